@@ -1,0 +1,3 @@
+// Public surface of the client library.
+export * from './types.js';
+export { createBackend, loadBackendSettings } from './backend.js';

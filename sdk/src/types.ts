@@ -1,0 +1,76 @@
+// The app's views of the three backend services. The app and the tests program against these;
+// `createBackend` returns one object implementing all three over one connection.
+import type { BackendSettings, Child, ChildEvent, User } from './protocol.js';
+
+export type { BackendSettings, Child, ChildEvent, User };
+
+/** A failure with a stable code (see ERROR_CODES in protocol.ts). */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export interface AuthService {
+  /** Gives the current state as soon as it is known, then every change. Returns the unsubscribe. */
+  onAuthStateChanged(listener: (user: User | null) => void): () => void;
+  currentUser(): User | null;
+  signIn(email: string, password: string): Promise<User>;
+  createAccount(email: string, password: string): Promise<User>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface RealtimeDatabase {
+  /**
+   * Delivers the whole list (ascending key order) once it is known, then after every change of one
+   * of `events`. Returns the function that ends the subscription.
+   */
+  subscribeList(
+    listPath: string,
+    events: ChildEvent[],
+    onDelivery: (children: Child[]) => void,
+    onError?: (error: BackendError) => void,
+  ): () => void;
+  push(listPath: string, value: object): { key: string; committed: Promise<void> };
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+  removeChild(listPath: string, key: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface FileStorage {
+  upload(name: string, dataUrl: string): Promise<void>;
+  getDownloadUrl(name: string): Promise<string>;
+  deleteByUrl(url: string): Promise<void>;
+}
+
+/** Asynchronous key-value store for the kept session (localStorage, Capacitor Preferences, memory). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The part of the WebSocket constructor the library uses: the browser's or the `ws` package's. */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface BackendOptions {
+  /** Defaults to the global WebSocket (browsers); pass `ws` in Node 20. */
+  WebSocket?: WebSocketConstructor;
+  /** Where the session is kept. Browser default: localStorage; Node default: memory. */
+  store?: KeyValueStore;
+  /** Defaults to the global fetch. */
+  fetch?: typeof fetch;
+}
+
+export interface Backend {
+  auth: AuthService;
+  database: RealtimeDatabase;
+  storage: FileStorage;
+  close(): Promise<void>;
+}
