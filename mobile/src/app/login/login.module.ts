@@ -1,0 +1,9 @@
+// Route module of the screen at "login".
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { LoginPage } from './login.page';
+
+@NgModule({
+  imports: [RouterModule.forChild([{ path: '', component: LoginPage }])],
+})
+export class LoginPageModule {}

@@ -1,0 +1,9 @@
+// Route module of the screen at "signup".
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { SignupPage } from './signup.page';
+
+@NgModule({
+  imports: [RouterModule.forChild([{ path: '', component: SignupPage }])],
+})
+export class SignupPageModule {}

@@ -1,0 +1,10 @@
+// Placeholder frame of this screen until it is built.
+import { Component } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+
+@Component({
+  selector: 'app-welcome',
+  imports: [IonicModule],
+  template: '<ion-header><ion-toolbar><ion-title>Bienvenue</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+})
+export class WelcomePage {}
