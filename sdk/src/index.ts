@@ -1,3 +1,5 @@
 // Public surface of the client library.
 export * from './types.js';
 export { createBackend, loadBackendSettings } from './backend.js';
+export type { BackendTuning } from './backend.js';
+export { memoryStore, localStorageStore } from './session-store.js';

@@ -54,6 +54,8 @@ export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Optional: calls `listener` when someone else (another browser tab) changes `key`. */
+  watch?(key: string, listener: (value: string | null) => void): () => void;
 }
 
 /** The part of the WebSocket constructor the library uses: the browser's or the `ws` package's. */

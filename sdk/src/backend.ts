@@ -1,0 +1,107 @@
+// Builds the client of one backend: the auth, database and storage services over one request
+// function and one WebSocket, with every endpoint derived from the settings' databaseURL; and
+// loads the settings a server publishes.
+import { AuthClient } from './auth.js';
+import { Connection } from './connection.js';
+import type { ConnectionEvent, SocketConstructor } from './connection.js';
+import { DatabaseClient } from './database.js';
+import { DATABASE_ROUTE, backendSettings } from './protocol.js';
+import type { BackendSettings } from './protocol.js';
+import { createPushKeyGenerator } from './push-key.js';
+import { createRequest } from './request.js';
+import { defaultStore, serialSlot } from './session-store.js';
+import { StorageClient } from './storage.js';
+import { BackendError } from './types.js';
+import type { Backend, BackendOptions } from './types.js';
+
+/** Fine-tuning used by the tests and the benchmark; the app needs none of it. */
+export interface BackendTuning {
+  onConnectionEvent?(event: ConnectionEvent): void;
+  /** How long a list nobody follows any more stays followed (ms). */
+  lingerMs?: number;
+  /** How long the socket stays open with nothing to do (ms). */
+  idleCloseMs?: number;
+}
+
+export function createBackend(
+  settings: BackendSettings,
+  options: BackendOptions & BackendTuning = {},
+): Backend {
+  const checked = backendSettings.safeParse(settings);
+  if (!checked.success) {
+    throw new BackendError('request/invalid', `Invalid backend settings: ${checked.error.message}`);
+  }
+  const base = checked.data.databaseURL.replace(/\/+$/, '');
+  const WebSocketClass = (options.WebSocket ?? globalThis.WebSocket) as SocketConstructor | undefined;
+  if (!WebSocketClass) {
+    throw new BackendError('request/invalid', 'No WebSocket here: pass options.WebSocket (the ws package in Node)');
+  }
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const request = createRequest(base, checked.data.apiKey, fetchFn);
+  const store = options.store ?? defaultStore();
+
+  const auth = new AuthClient({ request, slot: serialSlot(store, `orvanta.session.${checked.data.projectId}`) });
+  const keys = createPushKeyGenerator();
+  const connection: Connection = new Connection({
+    url: base.replace(/^http/, 'ws') + DATABASE_ROUTE,
+    WebSocket: WebSocketClass,
+    getToken: () => auth.getAccessToken(),
+    renewToken: () => auth.refresh(),
+    onHello: (serverTime) => keys.setServerTime(serverTime),
+    onReady: () => database.handleReady(),
+    onChange: (change) => database.handleChange(change),
+    onEvent: options.onConnectionEvent,
+    idleCloseMs: options.idleCloseMs,
+  });
+  const database: DatabaseClient = new DatabaseClient({
+    link: connection,
+    keys,
+    isSignedOut: () => auth.isSignedOut(),
+    onWorkChanged: () => connection.setWanted(auth.currentUser() !== null && database.hasWork()),
+    lingerMs: options.lingerMs,
+  });
+
+  auth.onSessionChange((user, previous) => {
+    if (previous && previous.uid !== user?.uid) {
+      // Nothing of the previous user may reach the next one: forget their lists and writes, and
+      // end their session on the socket.
+      database.reset(new BackendError('auth/unauthenticated', 'The user signed out'));
+      connection.restart();
+    } else if (!user) {
+      database.reset(new BackendError('auth/unauthenticated', 'No user is signed in'));
+    }
+    connection.setWanted(user !== null && database.hasWork());
+  });
+  auth.onTokenRenewed(() => connection.reauthenticate());
+  void auth.start();
+
+  return {
+    auth,
+    database,
+    storage: new StorageClient(request, auth),
+    async close() {
+      auth.close();
+      connection.close();
+      database.reset(new BackendError('network/unavailable', 'The backend client was closed'));
+    },
+  };
+}
+
+/** Fetches and checks the settings a server publishes at `baseUrl`/backend-settings.json. */
+export async function loadBackendSettings(
+  baseUrl: string,
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+): Promise<BackendSettings> {
+  let response: Response;
+  try {
+    response = await fetchFn(`${baseUrl.replace(/\/+$/, '')}/backend-settings.json`);
+  } catch (error) {
+    throw new BackendError('network/unavailable', `The backend settings could not be fetched (${String(error)})`);
+  }
+  if (!response.ok) {
+    throw new BackendError('request/not-found', `No backend settings at ${baseUrl} (${response.status})`);
+  }
+  const parsed = backendSettings.safeParse(await response.json().catch(() => undefined));
+  if (!parsed.success) throw new BackendError('internal', `Invalid backend settings: ${parsed.error.message}`);
+  return parsed.data;
+}

@@ -1,0 +1,301 @@
+// The realtime database client. Per followed list it keeps the server's children (the subscribe
+// snapshot, then the server's changes); beside them one ordered log of the app's pending writes.
+// What a subscription sees is the server state with the log replayed on top, recomputed after every
+// local write and every server change; a subscription gets the whole list again when the change
+// covers one of its event kinds. Several subscriptions of one list share one server subscription.
+import type { ChangeMessage, OkMessage, Outgoing } from './connection.js';
+import type { Child, ChildEvent } from './protocol.js';
+import type { PushKeyGenerator } from './push-key.js';
+import { BackendError } from './types.js';
+import type { RealtimeDatabase } from './types.js';
+import { applyWrite, eventsBetween, targetOf, toChildren, toJson } from './view.js';
+import type { Children, RecordTarget, WriteOp } from './view.js';
+
+/** What the database needs of the connection. */
+export interface DatabaseLink {
+  readonly ready: boolean;
+  request(message: Outgoing): Promise<OkMessage>;
+}
+
+export interface DatabaseClientOptions {
+  link: DatabaseLink;
+  keys: PushKeyGenerator;
+  /** True once it is known that nobody is signed in. */
+  isSignedOut(): boolean;
+  /** Called when the client starts or stops having something to follow or send. */
+  onWorkChanged(): void;
+  /** A list nobody follows any more is kept (and followed on the server) this long. */
+  lingerMs?: number;
+}
+
+interface Subscription {
+  events: ReadonlySet<ChildEvent>;
+  onDelivery(children: Child[]): void;
+  onError?(error: BackendError): void;
+  delivered: boolean;
+}
+
+interface FollowedList {
+  path: string;
+  subscriptions: Set<Subscription>;
+  /** The server's children; null until the first snapshot. */
+  server: Map<string, unknown> | null;
+  /** Highest revision reflected in `server`. */
+  revision: number;
+  /** Changes that came while a snapshot was awaited. */
+  early: ChangeMessage[] | null;
+  /** What the subscriptions were last shown; null until known. */
+  view: Children | null;
+  lingerTimer?: ReturnType<typeof setTimeout>;
+}
+
+interface PendingWrite {
+  writeId: string;
+  target: RecordTarget;
+  op: WriteOp;
+  message: Outgoing;
+  resolve(): void;
+  reject(error: BackendError): void;
+}
+
+const ALL_EVENTS: ReadonlySet<ChildEvent> = new Set(['child_added', 'child_removed', 'child_changed']);
+
+export class DatabaseClient implements RealtimeDatabase {
+  private readonly lists = new Map<string, FollowedList>();
+  private log: PendingWrite[] = [];
+  private readonly clientId = randomId();
+  private writeCount = 0;
+
+  constructor(private readonly options: DatabaseClientOptions) {}
+
+  subscribeList(
+    listPath: string,
+    events: ChildEvent[],
+    onDelivery: (children: Child[]) => void,
+    onError?: (error: BackendError) => void,
+  ): () => void {
+    const target = targetOf(listPath);
+    const refusal = !target || target.key !== undefined
+      ? new BackendError('database/invalid-path', `Not a list path: ${listPath}`)
+      : this.options.isSignedOut()
+        ? new BackendError('auth/unauthenticated', 'No user is signed in')
+        : null;
+    if (refusal || !target) {
+      queueMicrotask(() => onError?.(refusal!));
+      return () => {};
+    }
+    const subscription: Subscription = { events: new Set(events), onDelivery, onError, delivered: false };
+    let list = this.lists.get(target.listPath);
+    if (!list) {
+      list = { path: target.listPath, subscriptions: new Set(), server: null, revision: -1, early: null, view: null };
+      this.lists.set(list.path, list);
+      if (this.options.link.ready) this.follow(list);
+      this.options.onWorkChanged();
+    }
+    clearTimeout(list.lingerTimer);
+    list.subscriptions.add(subscription);
+    const followed = list;
+    if (followed.view) {
+      queueMicrotask(() => {
+        if (followed.subscriptions.has(subscription) && !subscription.delivered && followed.view) {
+          this.deliver(subscription, followed.view);
+        }
+      });
+    }
+    return () => this.unsubscribe(followed, subscription);
+  }
+
+  push(listPath: string, value: object): { key: string; committed: Promise<void> } {
+    const key = this.options.keys.next();
+    return { key, committed: this.set(`${listPath}/${key}`, value) };
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    return this.write(path, { type: 'set', value: toJson(value) });
+  }
+
+  update(path: string, fields: Record<string, unknown>): Promise<void> {
+    if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+      return Promise.reject(new BackendError('database/invalid-value', 'update needs an object of fields'));
+    }
+    return this.write(path, { type: 'update', fields: toJson(fields) as Record<string, unknown> });
+  }
+
+  removeChild(listPath: string, key: string): Promise<void> {
+    if (typeof key !== 'string' || key.length === 0 || key.includes('/')) {
+      return Promise.reject(new BackendError('database/invalid-path', `Not a key: ${String(key)}`));
+    }
+    return this.remove(`${listPath}/${key}`);
+  }
+
+  remove(path: string): Promise<void> {
+    return this.write(path, { type: 'set', value: null });
+  }
+
+  /** Whether there is a list to follow or a write to send. */
+  hasWork(): boolean {
+    return this.lists.size > 0 || this.log.length > 0;
+  }
+
+  /** A new authenticated socket: follow every list again, then resend the log in order. */
+  handleReady(): void {
+    for (const list of this.lists.values()) this.follow(list);
+    for (const entry of this.log) this.send(entry);
+  }
+
+  handleChange(change: ChangeMessage): void {
+    const list = this.lists.get(change.path);
+    if (!list) return;
+    if (list.early) {
+      list.early.push(change);
+      return;
+    }
+    if (list.server && this.applyChange(list, change)) this.recompute(list);
+  }
+
+  /**
+   * Forgets every list and pending write (the user signed out or changed): pending writes reject and
+   * subscriptions end with `error`, so nothing of that user is delivered afterwards.
+   */
+  reset(error: BackendError): void {
+    const log = this.log;
+    const lists = [...this.lists.values()];
+    this.log = [];
+    this.lists.clear();
+    for (const entry of log) entry.reject(error);
+    for (const list of lists) {
+      clearTimeout(list.lingerTimer);
+      for (const subscription of list.subscriptions) subscription.onError?.(error);
+      list.subscriptions.clear();
+    }
+    if (log.length > 0 || lists.length > 0) this.options.onWorkChanged();
+  }
+
+  private write(path: string, op: WriteOp): Promise<void> {
+    const target = targetOf(path);
+    if (!target || target.key === undefined) {
+      return Promise.reject(new BackendError('database/invalid-path', `Not a record or field path: ${path}`));
+    }
+    const recordTarget: RecordTarget = { ...target, key: target.key };
+    if (op.type === 'set' && op.value === undefined) {
+      return Promise.reject(new BackendError('database/invalid-value', 'The value is not JSON'));
+    }
+    if (this.options.isSignedOut()) {
+      return Promise.reject(new BackendError('auth/unauthenticated', 'No user is signed in'));
+    }
+    const writeId = `${this.clientId}-${(this.writeCount++).toString(36)}`;
+    const message: Outgoing =
+      op.type === 'update'
+        ? { type: 'update', writeId, path: target.path, fields: op.fields }
+        : op.value === null
+          ? { type: 'remove', writeId, path: target.path }
+          : { type: 'set', writeId, path: target.path, value: op.value };
+    return new Promise<void>((resolve, reject) => {
+      const entry: PendingWrite = { writeId, target: recordTarget, op, message, resolve, reject };
+      this.log.push(entry);
+      const list = this.lists.get(target.listPath);
+      if (list) this.recompute(list);
+      if (this.log.length === 1) this.options.onWorkChanged();
+      if (this.options.link.ready) this.send(entry);
+    });
+  }
+
+  private send(entry: PendingWrite): void {
+    this.options.link.request(entry.message).then(
+      () => this.settle(entry, null),
+      (error: BackendError) => {
+        // A lost connection keeps the write: it is sent again, with its writeId, on the next one.
+        if (error.code !== 'network/unavailable') this.settle(entry, error);
+      },
+    );
+  }
+
+  private settle(entry: PendingWrite, error: BackendError | null): void {
+    const index = this.log.indexOf(entry);
+    if (index < 0) return;
+    this.log.splice(index, 1);
+    const list = this.lists.get(entry.target.listPath);
+    if (list) this.recompute(list);
+    if (error) entry.reject(error);
+    else entry.resolve();
+    if (this.log.length === 0) this.options.onWorkChanged();
+  }
+
+  private follow(list: FollowedList): void {
+    list.early = [];
+    this.options.link.request({ type: 'subscribe', path: list.path }).then(
+      (answer) => {
+        if (this.lists.get(list.path) !== list) return;
+        const early = list.early ?? [];
+        list.early = null;
+        list.server = new Map((answer.children ?? []).map((c) => [c.key, c.value]));
+        list.revision = answer.revision ?? -1;
+        for (const change of early) this.applyChange(list, change);
+        this.recompute(list);
+      },
+      (error: BackendError) => {
+        if (this.lists.get(list.path) !== list || error.code === 'network/unavailable') return;
+        this.lists.delete(list.path);
+        clearTimeout(list.lingerTimer);
+        for (const subscription of list.subscriptions) subscription.onError?.(error);
+        list.subscriptions.clear();
+        this.options.onWorkChanged();
+      },
+    );
+  }
+
+  /** Applies a server change unless the state already reflects it; true when applied. */
+  private applyChange(list: FollowedList, change: ChangeMessage): boolean {
+    if (!list.server || change.revision <= list.revision) return false;
+    list.revision = change.revision;
+    if (change.kind === 'child_removed') list.server.delete(change.key);
+    else list.server.set(change.key, change.value);
+    return true;
+  }
+
+  private unsubscribe(list: FollowedList, subscription: Subscription): void {
+    if (!list.subscriptions.delete(subscription) || list.subscriptions.size > 0) return;
+    clearTimeout(list.lingerTimer);
+    list.lingerTimer = setTimeout(() => {
+      if (this.lists.get(list.path) !== list || list.subscriptions.size > 0) return;
+      this.lists.delete(list.path);
+      if (this.options.link.ready) {
+        this.options.link.request({ type: 'unsubscribe', path: list.path }).catch(() => {});
+      }
+      this.options.onWorkChanged();
+    }, this.options.lingerMs ?? 1_000);
+  }
+
+  /** Computes the list's view anew and delivers it where the change concerns the subscription. */
+  private recompute(list: FollowedList): void {
+    if (!list.server) return;
+    const next = new Map(list.server);
+    for (const entry of this.log) {
+      if (entry.target.listPath === list.path) applyWrite(next, entry.target, entry.op);
+    }
+    const events = list.view ? eventsBetween(list.view, next) : ALL_EVENTS;
+    list.view = next;
+    for (const subscription of [...list.subscriptions]) {
+      if (!list.subscriptions.has(subscription)) continue; // ended by an earlier delivery
+      if (!subscription.delivered || [...events].some((event) => subscription.events.has(event))) {
+        this.deliver(subscription, next);
+      }
+    }
+  }
+
+  private deliver(subscription: Subscription, view: Children): void {
+    subscription.delivered = true;
+    try {
+      subscription.onDelivery(toChildren(view));
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+function randomId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => alphabet[b % alphabet.length]).join('');
+}

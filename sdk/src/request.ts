@@ -1,0 +1,55 @@
+// The one function through which the library makes HTTP requests to the backend: it adds the API
+// key and the access token, checks the answer against its schema, and turns every failure into a
+// BackendError with the server's code, or network/unavailable when the server was not reached.
+import type { z } from 'zod';
+import { errorBody } from './protocol.js';
+import { BackendError } from './types.js';
+
+export interface RequestOptions<T> {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  body?: unknown;
+  /** An access token, sent as `authorization: Bearer ...`. */
+  token?: string;
+  /** The shape of a successful answer. */
+  result: z.ZodType<T>;
+}
+
+export type Request = <T>(route: string, options: RequestOptions<T>) => Promise<T>;
+
+export function createRequest(baseUrl: string, apiKey: string, fetchFn: typeof fetch): Request {
+  return async function request<T>(route: string, options: RequestOptions<T>): Promise<T> {
+    const headers: Record<string, string> = { 'x-api-key': apiKey };
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let response: Response;
+    try {
+      response = await fetchFn(baseUrl + route, {
+        method: options.method ?? 'GET',
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+    } catch (error) {
+      throw new BackendError('network/unavailable', `The server could not be reached (${String(error)})`);
+    }
+    const text = await response.text().catch(() => '');
+    let json: unknown;
+    try {
+      json = text === '' ? {} : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (!response.ok) {
+      const failure = errorBody.safeParse(json);
+      if (failure.success) throw new BackendError(failure.data.error.code, failure.data.error.message);
+      throw new BackendError(
+        response.status === 404 ? 'request/not-found' : 'internal',
+        `The server answered ${response.status}`,
+      );
+    }
+    const parsed = options.result.safeParse(json);
+    if (!parsed.success) {
+      throw new BackendError('internal', `Unexpected answer from ${route}: ${parsed.error.message}`);
+    }
+    return parsed.data;
+  };
+}

@@ -1,0 +1,57 @@
+// Picture storage over HTTP: upload of a data-URL text under an object name, the download address
+// of an object, and deletion through that address. Every call carries the signed-in user's token,
+// renewed once and retried when the server finds it expired.
+import { z } from 'zod';
+import { STORAGE_ROUTES, downloadUrlResult, uploadResult } from './protocol.js';
+import type { Request, RequestOptions } from './request.js';
+import { BackendError } from './types.js';
+import type { FileStorage } from './types.js';
+
+export interface TokenSource {
+  getAccessToken(): Promise<string>;
+  refresh(): Promise<string>;
+}
+
+export class StorageClient implements FileStorage {
+  constructor(
+    private readonly request: Request,
+    private readonly tokens: TokenSource,
+  ) {}
+
+  async upload(name: string, dataUrl: string): Promise<void> {
+    await this.authorized(`${STORAGE_ROUTES.objects}/${encodeURIComponent(name)}`, {
+      method: 'PUT',
+      body: { dataUrl },
+      result: uploadResult,
+    });
+  }
+
+  async getDownloadUrl(name: string): Promise<string> {
+    const answer = await this.authorized(`${STORAGE_ROUTES.objects}/${encodeURIComponent(name)}/url`, {
+      result: downloadUrlResult,
+    });
+    return answer.url;
+  }
+
+  async deleteByUrl(url: string): Promise<void> {
+    try {
+      await this.authorized(`${STORAGE_ROUTES.objects}?url=${encodeURIComponent(url)}`, {
+        method: 'DELETE',
+        result: z.object({}),
+      });
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'storage/object-not-found') return;
+      throw error;
+    }
+  }
+
+  private async authorized<T>(route: string, options: RequestOptions<T>): Promise<T> {
+    const token = await this.tokens.getAccessToken();
+    try {
+      return await this.request(route, { ...options, token });
+    } catch (error) {
+      if (!(error instanceof BackendError) || error.code !== 'auth/token-expired') throw error;
+      return this.request(route, { ...options, token: await this.tokens.refresh() });
+    }
+  }
+}
