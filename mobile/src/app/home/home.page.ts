@@ -1,10 +1,15 @@
-// Placeholder frame of this screen until it is built.
+// The dashboard: the six cards of the morning routine and their launchers.
+import { CommonModule } from '@angular/common';
 import { Component } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 
 @Component({
   selector: 'app-home',
-  imports: [IonicModule],
-  template: '<ion-header><ion-toolbar><ion-title>Accueil</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [CommonModule, FormsModule, IonicModule],
+  templateUrl: './home.page.html',
+  styleUrls: ['./home.page.scss'],
 })
-export class HomePage {}
+export class HomePage {
+  doRefresh(): void {}
+}
