@@ -1,10 +1,210 @@
-// Placeholder frame of this screen until it is built.
-import { Component } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+// The book library: the user's books with cover, title and reading dates; adds a book (a cover
+// from the photo library, then title, start and, for a book already read, end) and deletes a book
+// after a confirmation.
+import { CommonModule } from '@angular/common';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { ActionSheetController, IonicModule, NavController, ToastController } from '@ionic/angular';
+import type { User } from '@orvanta/sdk';
+import { addIcons } from 'ionicons';
+import { close, trash } from 'ionicons/icons';
+import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
+import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
+import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
 
 @Component({
   selector: 'app-book',
-  imports: [IonicModule],
-  template: '<ion-header><ion-toolbar><ion-title>Livres</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [CommonModule, FormsModule, IonicModule],
+  templateUrl: './book.page.html',
+  styleUrls: ['./book.page.scss'],
 })
-export class BookPage {}
+export class BookPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AUTH_SERVICE);
+  private readonly database = inject(REALTIME_DATABASE);
+  private readonly storage = inject(FILE_STORAGE);
+  private readonly photoLibrary = inject(PHOTO_LIBRARY);
+  private readonly modalHost = inject(MODAL_HOST);
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
+  private readonly toastController = inject(ToastController);
+  private readonly actionSheetController = inject(ActionSheetController);
+
+  readonly datesLine = datesLine;
+
+  userId = '';
+  books: BookRow[] = [];
+  bookData: BookData = emptyBookData();
+  readed = false;
+  date = Date.now();
+  filePath = '';
+  image = '';
+  task: Promise<void> | null = null;
+  uploading = false;
+
+  private stopAuth: (() => void) | null = null;
+  private stopReading: (() => void) | null = null;
+  /** Counts deliveries and reloads, so that addresses of an earlier one are dropped. */
+  private generation = 0;
+  /** Counts resets, so that an upload knows whether its form was emptied meanwhile. */
+  private resets = 0;
+
+  constructor() {
+    addIcons({ close, trash });
+  }
+
+  ngOnInit(): void {
+    this.followSignIn();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowing();
+  }
+
+  followSignIn(): void {
+    this.stopAuth = this.auth.onAuthStateChanged((user) => this.onSignInState(user));
+  }
+
+  stopFollowing(): void {
+    this.stopAuth?.();
+    this.stopAuth = null;
+    this.endReading();
+  }
+
+  private onSignInState(user: User | null): void {
+    if (user) {
+      console.log('Connecté: ' + user.uid);
+      if (user.uid !== this.userId) this.books = [];
+      this.userId = user.uid;
+      this.getBooks();
+    } else {
+      console.log('non connecté');
+      this.endReading();
+      this.userId = '';
+      this.books = [];
+      void this.router.navigateByUrl('/login');
+    }
+  }
+
+  private endReading(): void {
+    this.generation += 1;
+    this.stopReading?.();
+    this.stopReading = null;
+  }
+
+  getBooks(): void {
+    if (!this.userId) return;
+    this.endReading();
+    this.stopReading = this.database.subscribeList(
+      `Books/${this.userId}`,
+      ['child_added'],
+      (children) => {
+        const generation = ++this.generation;
+        buildBookRows(
+          children,
+          (name) => this.storage.getDownloadUrl(name),
+          (rows) => (this.books = rows),
+          () => generation === this.generation,
+        );
+      },
+      (error) => console.log('Lecture des livres impossible', error),
+    );
+  }
+
+  async addImage(): Promise<void> {
+    try {
+      this.createUploadTask(await this.captureImage());
+    } catch (error) {
+      console.log('Aucune couverture choisie', error);
+    }
+  }
+
+  async captureImage(): Promise<string> {
+    const photo = await this.photoLibrary.getPhoto(LIBRARY_PHOTO_OPTIONS);
+    if (!photo.base64String) throw new Error('no picture');
+    return photo.base64String;
+  }
+
+  createUploadTask(base64: string): void {
+    this.filePath = 'image_' + this.date + '.jpg';
+    this.image = 'data:image/jpg;base64,' + base64;
+  }
+
+  hideShow(): void {
+    this.readed = !this.readed;
+  }
+
+  /**
+   * Uploads the pending cover, then writes the book under the key and name the upload was started
+   * with. The texts are those of the form when the upload completes; when a confirmed delete has
+   * emptied the form meanwhile, the texts as they were at the tap are written instead, and the new
+   * form the user may have begun is left alone.
+   */
+  async publish(): Promise<void> {
+    if (this.uploading || !this.image) return;
+    this.uploading = true;
+    const { userId, date, filePath, image } = this;
+    const typedAtTap = { ...this.bookData };
+    const resetsAtTap = this.resets;
+    try {
+      this.task = this.storage.upload(filePath, image);
+      await this.task;
+    } catch (error) {
+      console.log("L'envoi de la couverture a échoué", error);
+      this.uploading = false;
+      await this.showUploadFailure();
+      return;
+    }
+    const formKept = this.resets === resetsAtTap;
+    this.database
+      .set(`Books/${userId}/${date}`, bookRecord(filePath, formKept ? this.bookData : typedAtTap))
+      .catch((error: unknown) => console.log('Écriture du livre refusée', error));
+    this.uploading = false;
+    if (formKept) this.refreshData();
+    else this.getBooks();
+  }
+
+  private async showUploadFailure(): Promise<void> {
+    const toast = await this.toastController.create({
+      message: "La couverture n'a pas pu être envoyée. Réessayez.",
+      duration: 2000,
+      position: 'top',
+    });
+    await toast.present();
+  }
+
+  refreshData(): void {
+    this.resets += 1;
+    this.image = '';
+    this.bookData = emptyBookData();
+    this.readed = false;
+    this.getBooks();
+    this.date = Date.now();
+  }
+
+  async delete(row: BookRow): Promise<void> {
+    const sheet = await this.actionSheetController.create({
+      buttons: [
+        { text: 'Supprimer', role: 'destructive', icon: 'trash' },
+        { text: 'Annuler', role: 'cancel', icon: 'close' },
+      ],
+    });
+    await sheet.present();
+    const { role } = await sheet.onDidDismiss();
+    if (role !== 'destructive') {
+      console.log('Cancel clicked');
+      return;
+    }
+    console.log('Delete clicked: ' + row.key);
+    this.database
+      .remove(`Books/${this.userId}/${row.key}`)
+      .catch((error: unknown) => console.log('Suppression du livre refusée', error));
+    this.storage.deleteByUrl(row.url).catch((error: unknown) => console.log('Suppression du fichier refusée', error));
+    this.refreshData();
+  }
+
+  /** Reached by its route rather than as a modal, the screen goes back to the dashboard. */
+  async closeModal(): Promise<void> {
+    if (!(await this.modalHost.dismiss())) await this.navController.navigateBack('/home');
+  }
+}
