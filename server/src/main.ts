@@ -1,0 +1,38 @@
+// The `start` command: reads the settings, builds the app, listens, and closes cleanly on
+// SIGINT/SIGTERM (no new connections, writes in flight finished, database closed).
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`orvanta server: ${error.message}`);
+    process.exit(2);
+  }
+  const app = await buildApp(config);
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => close('SIGINT'));
+  process.once('SIGTERM', () => close('SIGTERM'));
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info({ address, publicUrl: config.publicUrl }, `listening on ${address}`);
+}
+
+main().catch((error: unknown) => {
+  console.error('orvanta server failed to start:', error);
+  process.exit(1);
+});

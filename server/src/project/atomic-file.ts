@@ -1,0 +1,16 @@
+// Writes a small file so that a crash leaves either the old content or the new one, never a torn
+// file: write a temporary file beside it, flush it to disk, then rename it over the target.
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+
+export function writeFileAtomic(file: string, content: string | Buffer, mode: number): void {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temporary, 'wx', mode);
+  try {
+    writeSync(fd, typeof content === 'string' ? Buffer.from(content) : content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
+}

@@ -1,0 +1,60 @@
+import { existsSync, statSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './server-process.js';
+
+describe('a server started as a child process', () => {
+  let server: ServerProcess;
+  beforeAll(async () => {
+    server = await startServerProcess();
+  });
+  afterAll(() => server.stop());
+
+  it('creates its data folder with settings and a private signing secret', async () => {
+    expect(server.settings.databaseURL).toBe(server.url);
+    expect(server.settings.authDomain).toBe(`127.0.0.1:${server.port}`);
+    expect(server.settings.storageBucket).toBe(`127.0.0.1:${server.port}`);
+    expect(server.settings.apiKey).toMatch(/^[A-Za-z0-9]{39}$/);
+    expect(server.settings.projectId).toMatch(/^[a-z0-9-]{21}$/);
+    expect(server.settings.messagingSenderId).toMatch(/^[0-9]{12}$/);
+    for (const name of ['orvanta.sqlite', 'pictures', 'outbox', 'backend-settings.json']) {
+      expect(existsSync(path.join(server.dataDir, name))).toBe(true);
+    }
+    expect(statSync(path.join(server.dataDir, 'signing-secret')).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the generated settings across a restart', async () => {
+    const before = server.settings;
+    const secret = readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8');
+    await server.restart();
+    expect(server.settings).toEqual(before);
+    expect(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8')).toBe(secret);
+  });
+
+  it('logs where it listens and where its data is', () => {
+    expect(server.output()).toContain(`listening on http://127.0.0.1:${server.port}`);
+    expect(server.output()).toContain(server.dataDir);
+  });
+});
+
+describe('settings derived from PUBLIC_URL', () => {
+  it('follow a new address while the generated identifiers stay', async () => {
+    const first = await startServerProcess();
+    try {
+      await first.kill('SIGTERM');
+      const second = await startServerProcess({ dataDir: first.dataDir, env: { PUBLIC_URL: 'https://orvanta.example:8443/' } });
+      try {
+        expect(second.settings).toEqual({
+          ...first.settings,
+          authDomain: 'orvanta.example:8443',
+          databaseURL: 'https://orvanta.example:8443',
+          storageBucket: 'orvanta.example:8443',
+        });
+      } finally {
+        await second.kill('SIGTERM');
+      }
+    } finally {
+      await first.stop();
+    }
+  });
+});

@@ -1,0 +1,137 @@
+// Starts the real server as a child process for tests and benchmarks: a free port on 127.0.0.1, a
+// temporary DATA_DIR (or the one given), and a promise that resolves once it serves
+// /backend-settings.json. `restart` keeps the port and the data; `kill` simulates a crash.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { backendSettings, type BackendSettings } from '@orvanta/sdk/protocol';
+
+export interface ServerProcessOptions {
+  /** Data folder to use and keep; by default a temporary one, removed by `stop`. */
+  dataDir?: string;
+  /** Extra environment for the server (PUBLIC_URL, SMTP_URL, LOG_LEVEL, ...). */
+  env?: Record<string, string>;
+}
+
+export interface ServerProcess {
+  /** Base address, http://127.0.0.1:<port>. */
+  url: string;
+  port: number;
+  dataDir: string;
+  settings: BackendSettings;
+  /** Everything the server has printed so far (its pino log lines). */
+  output(): string;
+  /** Graceful stop (SIGTERM); removes the temporary data folder. */
+  stop(): Promise<void>;
+  /** Sends a signal (default SIGKILL) and waits until the process is gone; the data stays. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Stops the process if it runs and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+}
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const temporary = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: url,
+    LOG_LEVEL: 'info',
+    ...options.env,
+  };
+  let output = '';
+  let child: ChildProcess | undefined;
+
+  async function launch(): Promise<BackendSettings> {
+    const started = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: SERVER_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    running.add(started);
+    started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    started.once('exit', () => running.delete(started));
+    return waitUntilServing(started, url, () => output);
+  }
+
+  async function waitForExit(signal: NodeJS.Signals): Promise<void> {
+    const current = child;
+    if (!current || current.exitCode !== null || current.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => current.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      current.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      current.kill(signal);
+    });
+  }
+
+  const settings = await launch();
+  const server: ServerProcess = {
+    url,
+    port,
+    dataDir,
+    settings,
+    output: () => output,
+    async stop() {
+      await waitForExit('SIGTERM');
+      if (temporary) rmSync(dataDir, { recursive: true, force: true });
+    },
+    kill: (signal = 'SIGKILL') => waitForExit(signal),
+    async restart() {
+      await waitForExit('SIGTERM');
+      server.settings = await launch();
+    },
+  };
+  return server;
+}
+
+async function waitUntilServing(child: ChildProcess, url: string, output: () => string): Promise<BackendSettings> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`The server exited during start (${child.exitCode ?? child.signalCode}):\n${output()}`);
+    }
+    try {
+      const response = await fetch(`${url}/backend-settings.json`);
+      if (response.ok) return backendSettings.parse(await response.json());
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`The server did not start within ${START_TIMEOUT_MS} ms:\n${output()}`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
