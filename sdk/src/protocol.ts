@@ -40,6 +40,7 @@ export const ERROR_CODES = [
   'auth/invalid-refresh-token', // refresh token unknown, used, revoked or expired
   'auth/invalid-reset-token',
   'auth/unauthenticated', // no access token given where one is needed
+  'auth/invalid-api-key', // HTTP request without the project's x-api-key header, or with another one
   // database
   'database/permission-denied', // path of another user
   'database/invalid-path',
