@@ -1,0 +1,114 @@
+// The Lecture card's book: which books are being read, the card filled from one delivery of
+// Books/{userId} as the cover addresses come back, the progress bar's value, the fields that the
+// page dialog writes, and the French long date written as a finished book's `end`.
+import type { Child } from '@orvanta/sdk';
+
+/** The book shown on the card; `imgUrl` is the cover's download address, empty when none. */
+export interface BookCard {
+  key: string;
+  imgUrl: string;
+  title: string;
+  totalPages?: number;
+  actualPage?: number;
+  progress: number;
+}
+
+export const NO_BOOK: Readonly<BookCard> = { key: '', imgUrl: '', title: '', totalPages: 0, actualPage: 0, progress: 0 };
+
+/** A page count stored as a number or as its decimal text; undefined when it is neither. */
+export function pageNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : undefined;
+  }
+  return undefined;
+}
+
+/** The bar's value: 0 when the fraction is no number (pages missing, a total of 0), at most 1. */
+export function readingProgress(actualPage: number | undefined, totalPages: number | undefined): number {
+  if (actualPage === undefined || totalPages === undefined || totalPages === 0) return 0;
+  const fraction = actualPage / totalPages;
+  return Number.isFinite(fraction) ? Math.min(Math.max(fraction, 0), 1) : 0;
+}
+
+/** The last page is reached: the fraction is exactly 1 (above 1 does not finish a book). */
+export function isFinished(card: BookCard): boolean {
+  return card.totalPages !== undefined && card.totalPages !== 0 && card.actualPage === card.totalPages;
+}
+
+/** Books whose `end` is absent or empty, in delivery (key) order. */
+export function booksBeingRead(children: Child[]): Child[] {
+  return children.filter(({ value }) => {
+    const end = (value as { end?: unknown } | null)?.end;
+    return end === undefined || end === null || end === '';
+  });
+}
+
+function cardOf({ key, value }: Child, url: string): BookCard {
+  const record = (value ?? {}) as { title?: unknown; totalPages?: unknown; actualPage?: unknown };
+  const totalPages = pageNumber(record.totalPages);
+  const actualPage = pageNumber(record.actualPage);
+  const title = typeof record.title === 'string' ? record.title : '';
+  return { key, imgUrl: url, title, totalPages, actualPage, progress: readingProgress(actualPage, totalPages) };
+}
+
+/**
+ * Fills the card from one delivery: with no book being read, `show` gets NO_BOOK at once;
+ * otherwise the cover address of every book being read is asked for, and each answer that is still
+ * current shows that whole book. A book whose cover address cannot be had is never shown; when no
+ * cover of the delivery can be had, the card is emptied rather than left showing an earlier book.
+ */
+export function fillBookCard(
+  children: Child[],
+  getDownloadUrl: (name: string) => Promise<string>,
+  show: (card: BookCard) => void,
+  isCurrent: () => boolean,
+): void {
+  const reading = booksBeingRead(children);
+  let failed = 0;
+  const fail = () => {
+    failed += 1;
+    if (failed === reading.length && isCurrent()) show({ ...NO_BOOK });
+  };
+  if (reading.length === 0) {
+    show({ ...NO_BOOK });
+    return;
+  }
+  for (const book of reading) {
+    const name = (book.value as { imgUrl?: unknown } | null)?.imgUrl;
+    if (typeof name !== 'string' || name === '') {
+      fail();
+      continue;
+    }
+    getDownloadUrl(name).then(
+      (url) => {
+        if (isCurrent()) show(cardOf(book, url));
+      },
+      (error: unknown) => {
+        console.log('Couverture introuvable pour ' + name, error);
+        fail();
+      },
+    );
+  }
+}
+
+/**
+ * The fields that the page dialog writes: an entry that is a number is stored as that number; an
+ * empty or non-numeric entry leaves its field as it is.
+ */
+export function pageUpdate(totalEntry: unknown, actualEntry: unknown): { totalPages?: number; actualPage?: number } {
+  const fields: { totalPages?: number; actualPage?: number } = {};
+  const totalPages = pageNumber(totalEntry);
+  const actualPage = pageNumber(actualEntry);
+  if (totalPages !== undefined) fields.totalPages = totalPages;
+  if (actualPage !== undefined) fields.actualPage = actualPage;
+  return fields;
+}
+
+const LONG_FRENCH_DATE = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
+
+/** The date in the French long form, "3 mars 2019". */
+export function frenchLongDate(date: Date): string {
+  return LONG_FRENCH_DATE.format(date);
+}

@@ -1,0 +1,39 @@
+// The bottom picker of a session length: one column "minutes" of options and a "Valider" button.
+// It is presented as a sheet modal and closes with the chosen value in seconds and the role
+// "confirm"; any other way of closing it leaves the choice as it was.
+import { Component, inject, Input } from '@angular/core';
+import { IonicModule, ModalController } from '@ionic/angular';
+import type { DurationOption } from './routine-choices';
+
+@Component({
+  selector: 'app-duration-picker',
+  imports: [IonicModule],
+  template: `
+    <ion-toolbar>
+      <ion-buttons slot="end">
+        <ion-button (click)="validate()">Valider</ion-button>
+      </ion-buttons>
+    </ion-toolbar>
+    <ion-picker>
+      <ion-picker-column [value]="seconds" (ionChange)="choose($event.detail.value)" aria-label="minutes">
+        @for (option of options; track option.seconds) {
+          <ion-picker-column-option [value]="option.seconds">{{ option.label }}</ion-picker-column-option>
+        }
+      </ion-picker-column>
+    </ion-picker>
+  `,
+})
+export class DurationPicker {
+  private readonly modal = inject(ModalController);
+
+  @Input() options: readonly DurationOption[] = [];
+  seconds?: number;
+
+  choose(value: unknown): void {
+    this.seconds = Number(value);
+  }
+
+  validate(): void {
+    this.modal.dismiss(this.seconds ?? this.options[0]?.seconds, 'confirm');
+  }
+}

@@ -1,0 +1,58 @@
+// A page's live reading of one list. Opening it again ends the earlier subscription, and every
+// delivery comes with a check telling whether it is still the latest, so that download addresses
+// asked for an earlier delivery can be dropped when they answer late.
+import type { Child, ChildEvent, RealtimeDatabase } from '@orvanta/sdk';
+
+export type DeliveryHandler = (children: Child[], isCurrent: () => boolean) => void;
+
+export class LiveReading {
+  private stop: (() => void) | null = null;
+  private openings = 0;
+  private deliveries = 0;
+
+  open(database: RealtimeDatabase, listPath: string, events: ChildEvent[], onDelivery: DeliveryHandler): void {
+    this.close();
+    const opening = this.openings;
+    this.stop = database.subscribeList(
+      listPath,
+      events,
+      (children) => {
+        if (opening !== this.openings) return;
+        const delivery = ++this.deliveries;
+        onDelivery(children, () => opening === this.openings && delivery === this.deliveries);
+      },
+      (error) => console.log('Lecture impossible de ' + listPath, error),
+    );
+  }
+
+  /** Ends the subscription; answers pending for its deliveries are no longer current. */
+  close(): void {
+    this.stop?.();
+    this.stop = null;
+    this.openings += 1;
+  }
+}
+
+/**
+ * Whether the list at `listPath` holds a child `key` right now, read from one delivery of a
+ * subscription ended at once. A failed reading counts as absent, so that nothing is written.
+ */
+export function childExists(database: RealtimeDatabase, listPath: string, key: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let answered = false;
+    const answer = (exists: boolean) => {
+      if (answered) return;
+      answered = true;
+      resolve(exists);
+      stop?.();
+    };
+    stop = database.subscribeList(
+      listPath,
+      ['child_added', 'child_removed'],
+      (children) => answer(children.some((child) => child.key === key)),
+      () => answer(false),
+    );
+    if (answered) stop();
+  });
+}
