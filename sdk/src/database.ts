@@ -118,7 +118,15 @@ export class DatabaseClient implements RealtimeDatabase {
     if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
       return Promise.reject(new BackendError('database/invalid-value', 'update needs an object of fields'));
     }
-    return this.write(path, { type: 'update', fields: toJson(fields) as Record<string, unknown> });
+    const stored: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(fields)) {
+      if (value === undefined) continue;
+      stored[name] = toJson(value); // null stays: it removes that field
+      if (stored[name] === undefined) {
+        return Promise.reject(new BackendError('database/invalid-value', `The value of ${name} is not JSON`));
+      }
+    }
+    return this.write(path, { type: 'update', fields: stored });
   }
 
   removeChild(listPath: string, key: string): Promise<void> {
@@ -225,7 +233,13 @@ export class DatabaseClient implements RealtimeDatabase {
     list.early = [];
     this.options.link.request({ type: 'subscribe', path: list.path }).then(
       (answer) => {
-        if (this.lists.get(list.path) !== list) return;
+        if (this.lists.get(list.path) !== list) {
+          // Nobody follows the list any more: end what the server just started.
+          if (!this.lists.has(list.path) && this.options.link.ready) {
+            this.options.link.request({ type: 'unsubscribe', path: list.path }).catch(() => {});
+          }
+          return;
+        }
         const early = list.early ?? [];
         list.early = null;
         list.server = new Map((answer.children ?? []).map((c) => [c.key, c.value]));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyWrite, eventsBetween, targetOf, toChildren } from './view.js';
+import { applyWrite, eventsBetween, targetOf, toChildren, toJson } from './view.js';
 import type { RecordTarget, WriteOp } from './view.js';
 
 const base = () =>
@@ -51,6 +51,18 @@ describe('applyWrite', () => {
     const copy = structuredClone(before);
     applyWrite(children, targetOf('Todolist/u1/b/checked') as RecordTarget, { type: 'set', value: false });
     expect(before).toEqual(copy);
+  });
+});
+
+describe('toJson', () => {
+  it.each<[string, unknown, unknown]>([
+    ['drops undefined and null fields', { text: 'a', end: undefined, order: null }, { text: 'a' }],
+    ['drops objects left empty, at any depth', { a: { b: {} }, c: 1 }, { c: 1 }],
+    ['turns an empty record into null, which removes', {}, null],
+    ['keeps arrays, with emptied items as null', [1, {}, { x: null }], [1, null, null]],
+    ['refuses what is not JSON', () => 1, undefined],
+  ])('%s', (_name, value, stored) => {
+    expect(toJson(value)).toEqual(stored);
   });
 });
 

@@ -38,10 +38,24 @@ export function targetOf(path: string): WriteTarget | null {
   };
 }
 
-/** The value as it will be stored: a JSON copy, or undefined when it is not JSON at all. */
+/**
+ * The value as the server will store it: a JSON copy without null fields and empty objects (null
+ * when nothing is left, which removes), or undefined when it is not JSON at all.
+ */
 export function toJson(value: unknown): unknown {
   const text = JSON.stringify(value);
-  return text === undefined ? undefined : JSON.parse(text);
+  return text === undefined ? undefined : prune(JSON.parse(text));
+}
+
+function prune(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(prune);
+  if (!isObject(value)) return value;
+  const result: Record<string, unknown> = {};
+  for (const [field, item] of Object.entries(value)) {
+    const pruned = prune(item);
+    if (pruned !== null) result[field] = pruned;
+  }
+  return Object.keys(result).length > 0 ? result : null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
