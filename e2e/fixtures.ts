@@ -1,20 +1,18 @@
 // The shared fixtures of the browser tests. Each worker runs one real server (its own temporary
 // DATA_DIR, serving the built app); each test gets a fresh browser context, so every test starts
 // as a first launch on a new phone. See README.md for how to use them.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createBackend, type Backend, type Child } from '@orvanta/sdk';
-import { startServerProcess } from '@orvanta/server/testing';
+import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
 import { readOutbox, type Mail } from './mail';
 import { screenshotDir, webDir } from './paths';
 
 export { expect };
 
-type TestServer = Awaited<ReturnType<typeof startServerProcess>>;
+type TestServer = ServerProcess;
 
 export interface Account {
   email: string;
@@ -85,11 +83,10 @@ async function onOrigin(page: Page): Promise<void> {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     async ({}, use) => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
-      const server = await startServerProcess({ dataDir, env: { WEB_DIR: webDir } });
+      // A temporary DATA_DIR, removed by stop().
+      const server = await startServerProcess({ env: { WEB_DIR: webDir, LOG_LEVEL: 'warn' } });
       await use(server);
       await server.stop();
-      await rm(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 60_000 },
   ],

@@ -1,10 +1,18 @@
-// Placeholder frame of this screen until it is built.
+// The demo list: ten sample rows with icons, reached only by its path.
+import { CommonModule } from '@angular/common';
 import { Component } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { americanFootball, basketball, beer, bluetooth, boat, build, flask, football, paperPlane, wifi } from 'ionicons/icons';
+import { demoItems, type DemoItem } from './demo-items';
+
+addIcons({ flask, wifi, beer, football, basketball, 'paper-plane': paperPlane, 'american-football': americanFootball, boat, bluetooth, build });
 
 @Component({
   selector: 'app-list',
-  imports: [IonicModule],
-  template: '<ion-header><ion-toolbar><ion-title>Liste</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [CommonModule, IonicModule],
+  templateUrl: './list.page.html',
 })
-export class ListPage {}
+export class ListPage {
+  readonly items: DemoItem[] = demoItems();
+}

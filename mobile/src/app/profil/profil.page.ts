@@ -1,10 +1,44 @@
-// Placeholder frame of this screen until it is built.
-import { Component } from '@angular/core';
+// The account screen: shows the signed-in user's address, and signs out.
+import { CommonModule } from '@angular/common';
+import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
+import type { User } from '@orvanta/sdk';
+import { AUTH_SERVICE } from '../app/data-access';
 
 @Component({
   selector: 'app-profil',
-  imports: [IonicModule],
-  template: '<ion-header><ion-toolbar><ion-title>Mon compte</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [CommonModule, IonicModule],
+  templateUrl: './profil.page.html',
+  styleUrls: ['./profil.page.scss'],
 })
-export class ProfilPage {}
+export class ProfilPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AUTH_SERVICE);
+  private readonly router = inject(Router);
+  private stopFollowingSignIn?: () => void;
+
+  mail?: string;
+
+  ngOnInit(): void {
+    this.followSignInState();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowingSignIn?.();
+  }
+
+  /** Signs out without waiting, and shows the login screen at once. */
+  logout(): void {
+    this.auth.signOut().catch((error: unknown) => console.warn('Sign-out failed:', error));
+    void this.router.navigateByUrl('/login');
+  }
+
+  private followSignInState(): void {
+    this.stopFollowingSignIn = this.auth.onAuthStateChanged((user) => this.showAccount(user));
+  }
+
+  private showAccount(user: User | null): void {
+    if (user) this.mail = user.email;
+    else void this.router.navigateByUrl('/login');
+  }
+}

@@ -1,10 +1,41 @@
-// Placeholder frame of this screen until it is built.
-import { Component } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+// The sign-up screen: creates an account with the typed address and password; the new user is then
+// signed in and taken to the dashboard.
+import { CommonModule } from '@angular/common';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonicModule, ToastController } from '@ionic/angular';
+import { AUTH_SERVICE } from '../app/data-access';
 
 @Component({
   selector: 'app-signup',
-  imports: [IonicModule],
-  template: '<ion-header><ion-toolbar><ion-title>Inscription</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [CommonModule, FormsModule, IonicModule],
+  templateUrl: './signup.page.html',
+  styleUrls: ['./signup.page.scss'],
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly auth = inject(AUTH_SERVICE);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastController);
+
+  signupData = { email: '', password: '' };
+
+  /** Creates the account from the fields exactly as typed; every tap sends its own request. */
+  signUp(): void {
+    this.auth.createAccount(this.signupData.email, this.signupData.password).then(
+      (user) => {
+        this.createUserInfo(user.uid);
+        return this.router.navigateByUrl('/');
+      },
+      () => this.errorSignup(),
+    );
+  }
+
+  async errorSignup(): Promise<void> {
+    const toast = await this.toasts.create({ message: 'Email incorrect ou mot de passe trop court', duration: 2000, position: 'top' });
+    await toast.present();
+  }
+
+  /** A new account needs no record of its own: the user starts with four empty lists. */
+  createUserInfo(_uid: string): void {}
+}

@@ -1,10 +1,35 @@
-// Placeholder frame of this screen until it is built.
-import { Component } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+// The welcome tour: four pictures presenting the app, the iOS set on iOS and the other set
+// everywhere else, swiped by hand (no automatic advance, no wrap-around). Closing leads to login.
+import { CommonModule } from '@angular/common';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonicModule, Platform } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+addIcons({ close });
+
+export type Device = 'ios' | 'android';
+
+export const TOUR_PICTURES: Record<Device, readonly string[]> = {
+  android: ['assets/01-android.png', 'assets/02-android.png', 'assets/03-android.png', 'assets/04-android.png'],
+  ios: ['assets/ios-1.png', 'assets/ios-2.png', 'assets/ios-3.png', 'assets/ios-4.png'],
+};
 
 @Component({
   selector: 'app-welcome',
-  imports: [IonicModule],
-  template: '<ion-header><ion-toolbar><ion-title>Bienvenue</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [CommonModule, IonicModule],
+  templateUrl: './welcome.page.html',
+  styleUrls: ['./welcome.page.scss'],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class WelcomePage {}
+export class WelcomePage {
+  private readonly router = inject(Router);
+
+  readonly device: Device = inject(Platform).is('ios') ? 'ios' : 'android';
+  readonly pictures = TOUR_PICTURES;
+
+  closeModal(): void {
+    void this.router.navigateByUrl('/login');
+  }
+}

@@ -1,0 +1,30 @@
+// The real providers of the data-access tokens: the sdk's services over the one backend client,
+// and the Capacitor plugins behind the on-device settings, the display lock and the photo library.
+import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
+import { BackendConnection } from './backend-connection';
+import {
+  AUTH_SERVICE,
+  FILE_STORAGE,
+  KEEP_AWAKE,
+  LOCAL_SETTINGS,
+  MODAL_HOST,
+  PHOTO_LIBRARY,
+  REALTIME_DATABASE,
+} from './data-access';
+import { createKeepAwake } from './keep-awake';
+import { createLocalSettings } from './local-settings';
+import { IonicModalHost } from './modal-host';
+import { createPhotoLibrary } from './photo-library';
+
+export function provideDataAccess(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideAppInitializer(() => inject(BackendConnection).open()),
+    { provide: AUTH_SERVICE, useFactory: () => inject(BackendConnection).backend.auth },
+    { provide: REALTIME_DATABASE, useFactory: () => inject(BackendConnection).backend.database },
+    { provide: FILE_STORAGE, useFactory: () => inject(BackendConnection).backend.storage },
+    { provide: LOCAL_SETTINGS, useFactory: createLocalSettings },
+    { provide: MODAL_HOST, useClass: IonicModalHost },
+    { provide: KEEP_AWAKE, useFactory: createKeepAwake },
+    { provide: PHOTO_LIBRARY, useFactory: createPhotoLibrary },
+  ];
+}
