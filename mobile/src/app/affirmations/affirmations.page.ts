@@ -1,10 +1,79 @@
-// Placeholder frame of this screen until it is built.
-import { Component } from '@angular/core';
+// The affirmations slideshow: the signed-in user's affirmations, one sentence per slide, in their
+// `order`, played by themselves on black. It follows the list for additions only.
+import { Component, CUSTOM_ELEMENTS_SCHEMA, OnDestroy, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
+import type { Child } from '@orvanta/sdk';
+import { AUTH_SERVICE, REALTIME_DATABASE } from '../app/data-access';
+import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
+import { affirmationRows, type AffirmationRow } from '../slideshow/affirmation-rows';
+import { followSignedInUser } from '../slideshow/signed-in-user';
+import { SLIDESHOW_FAMILY, listPath, sliderOpts } from '../slideshow/slideshow-family';
+import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
 
 @Component({
   selector: 'app-affirmations',
-  imports: [IonicModule],
-  template: '<ion-header><ion-toolbar><ion-title>Affirmations</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonicModule, SlideshowScreen],
+  templateUrl: './affirmations.page.html',
+  styleUrl: './affirmations.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class AffirmationsPage {}
+export class AffirmationsPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AUTH_SERVICE);
+  private readonly database = inject(REALTIME_DATABASE);
+  private readonly router = inject(Router);
+
+  readonly title = SLIDESHOW_FAMILY.affirmations.title;
+  readonly sliderOpts = sliderOpts;
+  userId = '';
+  affirmations?: AffirmationRow[];
+  readonly closeModal = injectCloseModal();
+
+  private stopFollowingUser = () => {};
+  private stopReading = () => {};
+
+  constructor() {
+    keepDisplayOn();
+  }
+
+  ngOnInit(): void {
+    this.followUser();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowingUser();
+    this.stopReading();
+  }
+
+  getAffirmations(): void {
+    this.stopReading();
+    this.stopReading = this.database.subscribeList(
+      listPath('affirmations', this.userId),
+      SLIDESHOW_FAMILY.affirmations.events,
+      (children) => this.showAffirmations(children),
+      (error) => console.log('Lecture des affirmations refusée', error),
+    );
+  }
+
+  private followUser(): void {
+    this.stopFollowingUser = followSignedInUser(
+      this.auth,
+      (uid) => {
+        this.userId = uid;
+        this.getAffirmations();
+      },
+      () => this.leaveForLogin(),
+    );
+  }
+
+  private showAffirmations(children: Child[]): void {
+    if (children.length > 0 || this.affirmations) this.affirmations = affirmationRows(children);
+  }
+
+  private leaveForLogin(): void {
+    this.stopReading();
+    this.userId = '';
+    this.affirmations = undefined;
+    void this.router.navigateByUrl('/login');
+  }
+}

@@ -1,0 +1,30 @@
+// What the session screens and the slideshows share as screens opened over the dashboard: closing
+// themselves, and asking once for the display to stay on.
+import { inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { KEEP_AWAKE, MODAL_HOST, type KeepAwake, type ModalHost } from '../app/data-access';
+
+/**
+ * The screen's `closeModal`: dismisses the modal on top, which is the screen itself; when the
+ * screen was reached by its route there is no modal, and it goes back to the dashboard instead.
+ * Call it in an injection context (a field initialiser).
+ */
+export function injectCloseModal(): () => Promise<void> {
+  const modalHost = inject(MODAL_HOST);
+  const navigation = inject(NavController);
+  return () => closeOrGoBack(modalHost, () => navigation.navigateBack('/home'));
+}
+
+export async function closeOrGoBack(modalHost: ModalHost, goBack: () => Promise<unknown>): Promise<void> {
+  if (!(await modalHost.dismiss())) await goBack();
+}
+
+/**
+ * One request to keep the display on, not waited for and never withdrawn; a refusal is only
+ * traced. Call it in an injection context (the constructor).
+ */
+export function keepDisplayOn(keepAwake: KeepAwake = inject(KEEP_AWAKE)): void {
+  Promise.resolve()
+    .then(() => keepAwake.keepAwake())
+    .catch((error: unknown) => console.log('Maintien de l’écran allumé refusé', error));
+}

@@ -1,0 +1,51 @@
+// The session's progress ring: a grey track with an arc of one colour lying exactly on it, empty
+// when first shown and full `duration` ms later, then staying full. The arc is driven by one Web
+// Animations API animation of that duration, so the browser paces it and no script runs per frame.
+import { AfterViewInit, Component, ElementRef, Input, OnDestroy, viewChild } from '@angular/core';
+import { RING_RADIUS, RING_STROKE_WIDTH, TRACK_COLOR, ringKeyframes, ringTiming } from './progress-ring';
+
+@Component({
+  selector: 'app-progress-ring',
+  template: `
+    <svg [attr.width]="size" [attr.height]="size" [attr.viewBox]="'0 0 ' + size + ' ' + size" aria-hidden="true">
+      <circle [attr.cx]="center" [attr.cy]="center" [attr.r]="pathRadius" fill="none"
+        [attr.stroke]="trackColor" [attr.stroke-width]="strokeWidth" />
+      <circle #arc class="arc" [attr.cx]="center" [attr.cy]="center" [attr.r]="pathRadius" fill="none"
+        [attr.stroke]="color" [attr.stroke-width]="strokeWidth" pathLength="100"
+        stroke-dasharray="100 100" stroke-dashoffset="100"
+        [attr.transform]="'rotate(-90 ' + center + ' ' + center + ')'" />
+    </svg>
+  `,
+  styles: [':host { display: block; line-height: 0; }'],
+})
+export class ProgressRing implements AfterViewInit, OnDestroy {
+  /** The arc's colour. */
+  @Input() color = '';
+  /** Milliseconds from empty to full. */
+  @Input() duration = 0;
+
+  readonly size = RING_RADIUS * 2;
+  readonly center = RING_RADIUS;
+  readonly pathRadius = RING_RADIUS - RING_STROKE_WIDTH / 2;
+  readonly strokeWidth = RING_STROKE_WIDTH;
+  readonly trackColor = TRACK_COLOR;
+
+  private readonly arc = viewChild.required<ElementRef<SVGCircleElement>>('arc');
+  private animation: Animation | null = null;
+
+  ngAfterViewInit(): void {
+    this.startFilling();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFilling();
+  }
+
+  private startFilling(): void {
+    this.animation = this.arc().nativeElement.animate(ringKeyframes(), ringTiming(this.duration));
+  }
+
+  private stopFilling(): void {
+    this.animation?.cancel();
+  }
+}

@@ -1,0 +1,44 @@
+// The layout both slideshows share: the dark title bar with a light close icon, and on a black
+// content area one Swiper deck filling the height, with pager dots and the family's `sliderOpts`.
+// The screen using it puts its slides inside (one <swiper-slide> per row).
+import {
+  AfterViewInit,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  EventEmitter,
+  Input,
+  Output,
+  viewChild,
+} from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { SwiperContainer } from 'swiper/element/bundle';
+import { sliderOpts } from './slideshow-family';
+
+addIcons({ close });
+
+@Component({
+  selector: 'app-slideshow-screen',
+  imports: [IonicModule],
+  templateUrl: './slideshow-screen.component.html',
+  styleUrl: './slideshow-screen.component.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class SlideshowScreen implements AfterViewInit {
+  @Input() title = '';
+  @Output() readonly closeRequested = new EventEmitter<void>();
+
+  private readonly deck = viewChild.required<ElementRef<SwiperContainer>>('deck');
+
+  ngAfterViewInit(): void {
+    this.startDeck();
+  }
+
+  private startDeck(): void {
+    const deck = this.deck().nativeElement;
+    Object.assign(deck, { ...sliderOpts, pagination: true });
+    deck.initialize();
+  }
+}
