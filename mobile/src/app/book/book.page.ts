@@ -74,16 +74,24 @@ export class BookPage implements OnInit, OnDestroy {
   private onSignInState(user: User | null): void {
     if (user) {
       console.log('Connecté: ' + user.uid);
-      if (user.uid !== this.userId) this.books = [];
+      if (user.uid !== this.userId) this.forgetUser();
       this.userId = user.uid;
       this.getBooks();
     } else {
       console.log('non connecté');
       this.endReading();
-      this.userId = '';
-      this.books = [];
+      this.forgetUser();
       void this.router.navigateByUrl('/login');
     }
+  }
+
+  /** Drops what the screen holds of the user who was signed in, the open form included. */
+  private forgetUser(): void {
+    this.userId = '';
+    this.books = [];
+    this.image = '';
+    this.bookData = emptyBookData();
+    this.readed = false;
   }
 
   private endReading(): void {

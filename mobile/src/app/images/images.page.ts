@@ -82,16 +82,22 @@ export class ImagesPage implements OnInit, OnDestroy {
   private onSignInState(user: User | null): void {
     if (user) {
       console.log('Connecté: ' + user.uid);
-      if (user.uid !== this.userId) this.images = [];
+      if (user.uid !== this.userId) this.forgetUser();
       this.userId = user.uid;
       this.getImages();
     } else {
       console.log('non connecté');
       this.endReading();
-      this.userId = '';
-      this.images = [];
+      this.forgetUser();
       void this.router.navigateByUrl('/login');
     }
+  }
+
+  /** Drops what the screen holds of the user who was signed in, the pending picture included. */
+  private forgetUser(): void {
+    this.userId = '';
+    this.images = [];
+    this.image = '';
   }
 
   private endReading(): void {
