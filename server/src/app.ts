@@ -1,26 +1,73 @@
 // Builds the server from its parts in a fixed order: the data folder and its SQLite file, then the
-// services (accounts, tree database, picture storage, mail), then the HTTP plugins (external ones
-// first, then ours, then the routes). main.ts only listens; tests build the same app.
+// services (mail, accounts, tree database, picture storage), then the HTTP plugins: external ones
+// (WebSocket), then ours under /v0 (CORS, API key, routes), then the web app. main.ts only listens.
 import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
+import { LIMITS } from '@orvanta/sdk/protocol';
 import type { Config } from './config.js';
-import { prepareDataDir } from './project/data-dir.js';
+import { Accounts } from './accounts/accounts.js';
+import { AccountStore } from './accounts/account-store.js';
+import { Subscriptions } from './database/subscriptions.js';
+import { TreeStore } from './database/tree-store.js';
+import { accountRoutes } from './http/account-routes.js';
+import { requireApiKey } from './http/api-key.js';
+import { databaseRoute } from './http/database-route.js';
+import { installErrorHandler } from './http/error-handler.js';
+import { loggerOptions } from './http/logger.js';
+import { resetPage } from './http/reset-page.js';
+import { settingsRoute } from './http/settings-route.js';
+import { storageRoutes } from './http/storage-routes.js';
+import { serveWebApp } from './http/web-app.js';
+import { createMailer } from './mail/mailer.js';
 import { loadBackendSettings } from './project/backend-settings.js';
+import { prepareDataDir } from './project/data-dir.js';
 import { loadSigningSecret } from './project/signing-secret.js';
 import { openSqlite } from './sqlite.js';
-import { installErrorHandler } from './http/error-handler.js';
-import { settingsRoute } from './http/settings-route.js';
-import { loggerOptions } from './http/logger.js';
+import { PictureStore } from './storage/picture-store.js';
+
+const HOUR_MS = 3600 * 1000;
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(config.logLevel), forceCloseConnections: 'idle' });
+
   const paths = prepareDataDir(config.dataDir);
   const settings = loadBackendSettings(paths.root, config.publicUrl);
-  loadSigningSecret(paths.root);
+  const secret = loadSigningSecret(paths.root);
   const db = openSqlite(paths.databaseFile);
-  app.addHook('onClose', async () => db.close());
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
+  const accounts = new Accounts({ store: new AccountStore(db), secret, mailer, publicUrl: config.publicUrl, log: app.log });
+  const tree = new TreeStore(db);
+  const pictures = new PictureStore(db, paths.picturesDir);
+  const subscriptions = new Subscriptions();
+
+  tree.forgetOldWrites();
+  const housekeeping = setInterval(() => tree.forgetOldWrites(), 6 * HOUR_MS).unref();
+  // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    mailer.close();
+    db.close();
+  });
+
   app.log.info({ dataDir: paths.root }, `data in ${paths.root}`);
+  app.log.info({ mail: mailer.destination }, mailer.outbox ? `reset mails go to the outbox ${mailer.destination}` : `reset mails go through ${mailer.destination}`);
+  if (!config.webDir) app.log.warn('no built web app found: only the API is served');
 
   installErrorHandler(app);
+  await app.register(websocket, { options: { maxPayload: LIMITS.frameMaxBytes } });
   await app.register(settingsRoute, { settings });
+  await app.register(async (api) => {
+    await api.register(cors, { origin: '*', methods: ['GET', 'PUT', 'POST', 'DELETE'], allowedHeaders: ['content-type', 'authorization', 'x-api-key'] });
+    requireApiKey(api, settings.apiKey);
+    await api.register(accountRoutes, { accounts });
+    await api.register(resetPage, { accounts });
+    await api.register(storageRoutes, { accounts, pictures, publicUrl: config.publicUrl });
+    await api.register(databaseRoute, {
+      deps: { store: tree, subscriptions, checkAccessToken: (token) => accounts.checkAccessToken(token), log: app.log },
+    });
+  });
+  await serveWebApp(app, config.webDir);
   return app;
 }
+

@@ -1,6 +1,6 @@
 // The one error handler of the HTTP side: every refused request gets `{error:{code,message}}` with
 // a 4xx status; anything unexpected is logged with its request and answered 500 `internal`
-// without details.
+// without details. (Unknown routes are answered by the web app's fallback, web-app.ts.)
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, type ErrorCode } from '@orvanta/sdk/protocol';
 import { ApiError } from './api-error.js';
@@ -34,16 +34,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'internal', 'The server failed to handle the request');
   });
-
-  app.setNotFoundHandler((request, reply) => {
-    return sendError(reply, 404, 'request/not-found', `No route ${request.method} ${request.url.split('?')[0]}`);
-  });
 }
 
 function publicMessage(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Unsupported content type';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The body is not valid JSON';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The JSON body is empty';
     default:

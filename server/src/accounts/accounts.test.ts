@@ -1,0 +1,324 @@
+// Account flows against the real server process: sign-up, sign-in, refresh, sign-out, reset mail
+// (outbox and real SMTP), the reset page, rate limits and access-token checks.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_ROUTES, STORAGE_ROUTES } from '@orvanta/sdk/protocol';
+import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { bearer, call, signUp, uniqueEmail } from '../testing/test-api.js';
+import { TestSocket } from '../testing/test-socket.js';
+import { resetLinkIn } from '../testing/mail-link.js';
+import { AccessTokens } from './access-tokens.js';
+
+let server: ServerProcess;
+beforeAll(async () => {
+  server = await startServerProcess();
+});
+afterAll(() => server?.stop());
+
+const signIn = (email: string, password: string) => call(server, 'POST', ACCOUNT_ROUTES.signin, { email, password });
+const refresh = (refreshToken: string) => call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken });
+
+async function postForm(url: string, fields: Record<string, string>) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+async function accessCheck(accessToken: string): Promise<string> {
+  const socket = await TestSocket.open(server.url);
+  const answer = await socket.request({ type: 'auth', token: accessToken });
+  socket.close();
+  return answer.type === 'ok' ? 'ok' : answer.code;
+}
+
+describe('sign-up and sign-in', () => {
+  const taken = uniqueEmail('taken');
+  beforeAll(() => signUp(server, taken, 'secret-1'));
+
+  it.each([
+    ['a malformed address', { email: 'not-an-address', password: 'secret-1' }, 400, 'auth/invalid-email'],
+    ['empty fields', { email: '', password: '' }, 400, 'auth/invalid-email'],
+    ['a password of 5 characters', { email: uniqueEmail(), password: '12345' }, 400, 'auth/weak-password'],
+    ['an address in use, in other case and with spaces', { email: `  ${taken.toUpperCase()} `, password: 'secret-2' }, 400, 'auth/email-already-in-use'],
+    ['a number for the address', { email: 42, password: 'secret-1' }, 400, 'request/invalid'],
+    ['no password', { email: uniqueEmail() }, 400, 'request/invalid'],
+  ])('refuses sign-up with %s', async (_case, body, status, code) => {
+    const reply = await call(server, 'POST', ACCOUNT_ROUTES.signup, body);
+    expect(reply.status).toBe(status);
+    expect(reply.body.error.code).toBe(code);
+  });
+
+  it('creates an account of 6 characters of password and signs it in, the address compared without case', async () => {
+    const email = uniqueEmail('Mixed');
+    const created = await signUp(server, email, '123456');
+    expect(created.user).toEqual({ uid: expect.stringMatching(/^[a-z0-9]{28}$/), email: email.toLowerCase() });
+    expect(created.expiresIn).toBe(900);
+    const again = await signIn(` ${email.toUpperCase()}`, '123456');
+    expect(again.status).toBe(200);
+    expect(again.body.user.uid).toBe(created.user.uid);
+    expect(await accessCheck(again.body.accessToken)).toBe('ok');
+  });
+
+  it.each([
+    ['a wrong password', () => taken, 'wrong-password', 'auth/invalid-credentials'],
+    ['an unknown address', () => uniqueEmail('nobody'), 'secret-1', 'auth/invalid-credentials'],
+    ['a malformed address', () => 'nobody', 'secret-1', 'auth/invalid-email'],
+  ])('refuses sign-in with %s', async (_case, email, password, code) => {
+    const reply = await signIn(email(), password);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe(code);
+  });
+
+  it('answers an unknown address no faster than a wrong password (both hash)', async () => {
+    const median = async (email: () => string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        await signIn(email(), 'wrong-password');
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[2]!;
+    };
+    const known = await median(() => taken);
+    const unknown = await median(() => uniqueEmail('ghost'));
+    expect(unknown).toBeGreaterThan(known * 0.5);
+  });
+});
+
+describe('sessions', () => {
+  it('rotates the refresh token and refuses the old one', async () => {
+    const first = await signUp(server);
+    const second = await refresh(first.refreshToken);
+    expect(second.status).toBe(200);
+    expect(second.body.refreshToken).not.toBe(first.refreshToken);
+    expect(second.body.user).toEqual(first.user);
+    expect((await refresh(first.refreshToken)).body.error.code).toBe('auth/invalid-refresh-token');
+    expect((await refresh(second.body.refreshToken)).status).toBe(200);
+  });
+
+  it('revokes the session at sign-out: refresh and access token refused, other sessions kept', async () => {
+    const email = uniqueEmail();
+    const session = await signUp(server, email, 'secret-1');
+    const other = (await signIn(email, 'secret-1')).body;
+    expect((await call(server, 'POST', ACCOUNT_ROUTES.signout, { refreshToken: session.refreshToken })).status).toBe(200);
+    const refused = await refresh(session.refreshToken);
+    expect(refused.status).toBe(401);
+    expect(refused.body.error.code).toBe('auth/invalid-refresh-token');
+    expect(await accessCheck(session.accessToken)).toBe('auth/invalid-token');
+    const upload = await call(server, 'GET', `${STORAGE_ROUTES.objects}/x.jpg/url`, undefined, bearer(session));
+    expect(upload.body.error.code).toBe('auth/invalid-token');
+    expect(await accessCheck(other.accessToken)).toBe('ok');
+  });
+
+  it.each([
+    ['a forged signature', (token: string) => `${token.split('.')[0]}.AAAA`, 'auth/invalid-token'],
+    ['garbage', () => 'not-a-token', 'auth/invalid-token'],
+    ['an expired token', (_token: string, uid: string) => expiredToken(uid), 'auth/token-expired'],
+  ])('refuses an access token with %s', async (_case, make, code) => {
+    const session = await signUp(server);
+    const token = make(session.accessToken, session.user.uid);
+    expect(await accessCheck(token)).toBe(code);
+    const reply = await call(server, 'GET', `${STORAGE_ROUTES.objects}/x.jpg/url`, undefined, { authorization: `Bearer ${token}` });
+    expect(reply.status).toBe(401);
+    expect(reply.body.error.code).toBe(code);
+  });
+
+  it('refuses requests without the project API key', async () => {
+    const reply = await call(server, 'POST', ACCOUNT_ROUTES.signin, { email: 'a@b.org', password: 'x' }, { 'x-api-key': 'wrong' });
+    expect(reply.status).toBe(401);
+    expect(reply.body.error.code).toBe('auth/invalid-api-key');
+  });
+});
+
+function expiredToken(uid: string): string {
+  const secret = Buffer.from(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8').trim(), 'base64');
+  return new AccessTokens(secret).sign(uid, 'any-session', Date.now() - 16 * 60 * 1000);
+}
+
+describe('password reset through the outbox', () => {
+  const outbox = () => path.join(server.dataDir, 'outbox');
+  const newestMail = () => {
+    const files = readdirSync(outbox()).sort();
+    return readFileSync(path.join(outbox(), files.at(-1)!), 'utf8');
+  };
+
+  it.each([
+    ['an unknown address', uniqueEmail('nobody'), 404, 'auth/user-not-found'],
+    ['a malformed address', 'nobody@', 400, 'auth/invalid-email'],
+  ])('refuses a reset mail for %s', async (_case, email, status, code) => {
+    const reply = await call(server, 'POST', ACCOUNT_ROUTES.resetMail, { email });
+    expect(reply.status).toBe(status);
+    expect(reply.body.error.code).toBe(code);
+  });
+
+  it('writes the mail to the outbox and the link to the log; the link sets a new password once', async () => {
+    const email = uniqueEmail('reset');
+    const session = await signUp(server, email, 'old-password');
+    expect((await call(server, 'POST', ACCOUNT_ROUTES.resetMail, { email: email.toUpperCase() })).status).toBe(200);
+    const mail = newestMail();
+    expect(mail).toContain(`To: ${email}`);
+    const link = resetLinkIn(mail);
+    expect(link.startsWith(`${server.url}/v0/accounts/reset?token=`)).toBe(true);
+    expect(server.output()).toContain(link);
+
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    expect(await form.text()).toContain('Nouveau mot de passe');
+    const token = new URL(link).searchParams.get('token')!;
+
+    const mismatch = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, { token, password: 'new-password', confirmation: 'other' });
+    expect(mismatch.status).toBe(400);
+    expect(mismatch.text).toContain('ne sont pas identiques');
+    const short = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, { token, password: '12345', confirmation: '12345' });
+    expect(short.text).toContain('au moins 6 caractères');
+
+    const done = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, { token, password: 'new-password', confirmation: 'new-password' });
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('Votre mot de passe a été modifié');
+
+    expect((await signIn(email, 'old-password')).body.error.code).toBe('auth/invalid-credentials');
+    expect((await signIn(email, 'new-password')).status).toBe(200);
+    expect((await refresh(session.refreshToken)).body.error.code).toBe('auth/invalid-refresh-token');
+    expect(await accessCheck(session.accessToken)).toBe('auth/invalid-token');
+
+    const again = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, { token, password: 'third-password', confirmation: 'third-password' });
+    expect(again.status).toBe(400);
+    expect(again.text).toContain('plus valable');
+    expect((await signIn(email, 'third-password')).status).toBe(400);
+  });
+
+  it('refuses a link past its hour', async () => {
+    const email = uniqueEmail('late');
+    await signUp(server, email);
+    await call(server, 'POST', ACCOUNT_ROUTES.resetMail, { email });
+    const link = resetLinkIn(newestMail());
+    const db = new Database(path.join(server.dataDir, 'orvanta.sqlite'));
+    db.prepare('UPDATE reset_tokens SET expires_at = ?').run(Date.now() - 1);
+    db.close();
+    const page = await fetch(link);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('plus valable');
+  });
+
+  it('never shows what the link carried back as markup', async () => {
+    const page = await fetch(`${server.url}${ACCOUNT_ROUTES.resetPage}?token=${encodeURIComponent('"><script>alert(1)</script>')}`);
+    expect(page.status).toBe(400);
+    const text = await page.text();
+    expect(text).not.toContain('<script>');
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+
+  it('never logs passwords or refresh tokens', async () => {
+    const session = await signUp(server, uniqueEmail(), 'visible-secret');
+    await refresh(session.refreshToken);
+    expect(server.output()).not.toContain('visible-secret');
+    expect(server.output()).not.toContain(session.refreshToken);
+    expect(server.output()).not.toContain(session.accessToken);
+  });
+});
+
+describe('password reset through SMTP', () => {
+  const mails: string[] = [];
+  let smtp: SMTPServer;
+  let viaSmtp: ServerProcess;
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, done) {
+        let raw = '';
+        stream.on('data', (chunk: Buffer) => (raw += chunk.toString()));
+        stream.on('end', () => {
+          mails.push(raw);
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const port = (smtp.server.address() as { port: number }).port;
+    viaSmtp = await startServerProcess({ env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'Orvanta <reset@orvanta.test>' } });
+  });
+  afterAll(async () => {
+    await viaSmtp?.stop();
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  });
+
+  it('delivers the French mail with a working link, and nothing lands in the outbox', async () => {
+    const session = await signUp(viaSmtp, uniqueEmail('smtp'), 'old-password');
+    const reply = await call(viaSmtp, 'POST', ACCOUNT_ROUTES.resetMail, { email: session.user.email });
+    expect(reply.status).toBe(200);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain('From: Orvanta <reset@orvanta.test>');
+    expect(mails[0]).toMatch(/Subject: =\?UTF-8\?|Subject: R/);
+    const link = resetLinkIn(mails[0]!);
+    expect(link.startsWith(`${viaSmtp.url}/v0/accounts/reset?token=`)).toBe(true);
+    expect(readdirSync(path.join(viaSmtp.dataDir, 'outbox'))).toEqual([]);
+    expect(viaSmtp.output()).not.toContain(new URL(link).searchParams.get('token')!);
+    const done = await postForm(`${viaSmtp.url}${ACCOUNT_ROUTES.resetPage}`, {
+      token: new URL(link).searchParams.get('token')!,
+      password: 'new-password',
+      confirmation: 'new-password',
+    });
+    expect(done.status).toBe(200);
+    expect((await call(viaSmtp, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: session.refreshToken })).status).toBe(401);
+  });
+});
+
+describe('rate limits', () => {
+  let limited: ServerProcess;
+  beforeAll(async () => {
+    limited = await startServerProcess();
+  });
+  afterAll(() => limited?.stop());
+
+  it('blocks an address after 10 failed sign-ins, even with the right password', async () => {
+    const email = uniqueEmail('target');
+    await signUp(limited, email, 'secret-1');
+    for (let i = 0; i < 10; i++) {
+      expect((await call(limited, 'POST', ACCOUNT_ROUTES.signin, { email, password: `wrong-${i}` })).status).toBe(400);
+    }
+    const blocked = await call(limited, 'POST', ACCOUNT_ROUTES.signin, { email: email.toUpperCase(), password: 'secret-1' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error.code).toBe('auth/too-many-requests');
+  });
+
+  it('blocks reset mails to one address after 5', async () => {
+    const email = uniqueEmail('mailbox');
+    await signUp(limited, email);
+    for (let i = 0; i < 5; i++) expect((await call(limited, 'POST', ACCOUNT_ROUTES.resetMail, { email })).status).toBe(200);
+    expect((await call(limited, 'POST', ACCOUNT_ROUTES.resetMail, { email })).body.error.code).toBe('auth/too-many-requests');
+  });
+
+  it('blocks a client after 100 failed sign-ins over many addresses', async () => {
+    // 10 failures above, 90 here.
+    await Promise.all(
+      Array.from({ length: 90 }, () => call(limited, 'POST', ACCOUNT_ROUTES.signin, { email: uniqueEmail('spray'), password: 'guess' })),
+    );
+    const fresh = uniqueEmail('fresh');
+    await signUp(limited, fresh, 'secret-1');
+    const blocked = await call(limited, 'POST', ACCOUNT_ROUTES.signin, { email: fresh, password: 'secret-1' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error.code).toBe('auth/too-many-requests');
+  });
+
+  it('blocks a client after 30 reset mails over many addresses, unknown ones included', async () => {
+    const fresh = await startServerProcess();
+    try {
+      for (let i = 0; i < 30; i++) {
+        expect((await call(fresh, 'POST', ACCOUNT_ROUTES.resetMail, { email: uniqueEmail('probe') })).status).toBe(404);
+      }
+      const reply = await call(fresh, 'POST', ACCOUNT_ROUTES.resetMail, { email: uniqueEmail('probe') });
+      expect(reply.status).toBe(429);
+      expect(reply.body.error.code).toBe('auth/too-many-requests');
+    } finally {
+      await fresh.stop();
+    }
+  });
+});

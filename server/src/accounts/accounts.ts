@@ -1,0 +1,205 @@
+// The account operations: create an account, sign in, refresh and end a session, send the reset
+// mail and set a new password through its link, and check access tokens for the other services.
+// A session is a row with the hash of its current refresh token; the refresh token changes at each
+// refresh, and an access token is only good while its session exists.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { API_PREFIX, LIMITS, type Session } from '@orvanta/sdk/protocol';
+import { ApiError } from '../http/api-error.js';
+import type { Mailer } from '../mail/mailer.js';
+import { resetMail } from '../mail/reset-mail.js';
+import { ACCESS_TOKEN_SECONDS, AccessTokens } from './access-tokens.js';
+import type { AccountStore } from './account-store.js';
+import { isEmailAddress, normaliseEmail } from './email-address.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
+import { RateLimiter } from './rate-limiter.js';
+
+const REFRESH_TOKEN_MS = 30 * 24 * 3600 * 1000;
+const RESET_TOKEN_MS = 3600 * 1000;
+const PASSWORD_MAX_LENGTH = 1024;
+const UID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+export const RESET_PAGE_PATH = `${API_PREFIX}/accounts/reset`;
+
+export type TokenCheck = { uid: string; exp: number } | { error: 'auth/invalid-token' | 'auth/token-expired' };
+
+export interface AccountsOptions {
+  store: AccountStore;
+  secret: Buffer;
+  mailer: Mailer;
+  publicUrl: string;
+  log: FastifyBaseLogger;
+}
+
+export class Accounts {
+  private readonly tokens: AccessTokens;
+  private readonly dummyHash: Promise<string>;
+  private readonly signInFailuresByEmail = new RateLimiter(10, 15 * 60 * 1000);
+  private readonly signInFailuresByClient = new RateLimiter(100, 15 * 60 * 1000);
+  private readonly resetMailsByEmail = new RateLimiter(5, 3600 * 1000);
+  private readonly resetMailsByClient = new RateLimiter(30, 3600 * 1000);
+
+  constructor(private readonly options: AccountsOptions) {
+    this.tokens = new AccessTokens(options.secret);
+    this.dummyHash = dummyPasswordHash();
+    options.store.deleteExpired(Date.now());
+  }
+
+  async signUp(email: string, password: string): Promise<Session> {
+    const address = checkedEmail(email);
+    checkNewPassword(password);
+    if (this.options.store.userByEmail(address)) {
+      throw new ApiError('auth/email-already-in-use', 'An account already uses this address');
+    }
+    const passwordHash = await hashPassword(password);
+    const uid = newUid();
+    // Checked again by the unique index: two sign-ups for one address may race through the hash.
+    if (!this.options.store.insertUser(uid, address, passwordHash)) {
+      throw new ApiError('auth/email-already-in-use', 'An account already uses this address');
+    }
+    return this.openSession(uid, address);
+  }
+
+  async signIn(email: string, password: string, client: string): Promise<Session> {
+    const address = normaliseEmail(email);
+    if (this.signInFailuresByEmail.isBlocked(address) || this.signInFailuresByClient.isBlocked(client)) {
+      throw tooManyRequests();
+    }
+    if (!isEmailAddress(address)) throw new ApiError('auth/invalid-email', 'The email address is malformed');
+    const user = this.options.store.userByEmail(address);
+    // An unknown address is checked against a dummy hash, so it answers in the same time.
+    const matches = await verifyPassword(password.slice(0, PASSWORD_MAX_LENGTH), user?.password_hash ?? (await this.dummyHash));
+    if (!user || !matches || password.length > PASSWORD_MAX_LENGTH) {
+      this.signInFailuresByEmail.record(address);
+      this.signInFailuresByClient.record(client);
+      throw new ApiError('auth/invalid-credentials', 'Wrong email address or password', 400);
+    }
+    this.signInFailuresByEmail.clear(address);
+    return this.openSession(user.uid, user.email);
+  }
+
+  refresh(refreshToken: string): Session {
+    const { store } = this.options;
+    const session = store.sessionByRefreshHash(sha256(refreshToken));
+    if (!session || session.expires_at <= Date.now()) {
+      throw new ApiError('auth/invalid-refresh-token', 'The session is unknown, revoked or expired', 401);
+    }
+    const user = store.userByUid(session.uid);
+    if (!user) throw new ApiError('auth/invalid-refresh-token', 'The account no longer exists', 401);
+    const next = randomToken();
+    store.rotateSession(session.id, sha256(next), Date.now() + REFRESH_TOKEN_MS);
+    return this.session(user.uid, user.email, session.id, next);
+  }
+
+  /** Ends the session of that refresh token; an unknown token is already signed out. */
+  signOut(refreshToken: string): void {
+    const session = this.options.store.sessionByRefreshHash(sha256(refreshToken));
+    if (session) this.options.store.deleteSession(session.id);
+  }
+
+  async sendResetMail(email: string, client: string): Promise<void> {
+    const address = normaliseEmail(email);
+    if (this.resetMailsByEmail.isBlocked(address) || this.resetMailsByClient.isBlocked(client)) {
+      throw tooManyRequests();
+    }
+    this.resetMailsByClient.record(client);
+    if (!isEmailAddress(address)) throw new ApiError('auth/invalid-email', 'The email address is malformed');
+    const user = this.options.store.userByEmail(address);
+    if (!user) throw new ApiError('auth/user-not-found', 'No account uses this address', 404);
+    this.resetMailsByEmail.record(address);
+    const token = randomToken();
+    const tokenHash = sha256(token);
+    this.options.store.insertResetToken(tokenHash, user.uid, Date.now() + RESET_TOKEN_MS);
+    const link = `${this.options.publicUrl}${RESET_PAGE_PATH}?token=${token}`;
+    try {
+      const { file } = await this.options.mailer.send(resetMail(user.email, link));
+      // Without SMTP the log is how the link reaches whoever runs the server.
+      if (file) this.options.log.info({ file, link }, 'reset mail written to the outbox');
+    } catch (error) {
+      this.options.store.deleteResetToken(tokenHash);
+      this.options.log.error({ err: error }, 'reset mail could not be sent');
+      throw new ApiError('internal', 'The reset mail could not be sent', 503);
+    }
+  }
+
+  /** Whether a reset link is still good, without spending it (mail scanners open links too). */
+  isResetTokenValid(token: string): boolean {
+    const row = this.options.store.resetToken(sha256(token));
+    return row !== undefined && row.expires_at > Date.now();
+  }
+
+  /** Sets the new password of a reset link, spends the link and revokes every session. */
+  async resetPassword(token: string, password: string): Promise<void> {
+    const { store } = this.options;
+    const tokenHash = sha256(token);
+    const row = store.resetToken(tokenHash);
+    if (!row || row.expires_at <= Date.now()) {
+      throw new ApiError('auth/invalid-reset-token', 'The reset link is unknown, used or expired');
+    }
+    checkNewPassword(password);
+    const passwordHash = await hashPassword(password);
+    // Checked again after the hash: the same link may have been used meanwhile.
+    if (!store.resetToken(tokenHash)) {
+      throw new ApiError('auth/invalid-reset-token', 'The reset link is unknown, used or expired');
+    }
+    store.replacePassword(row.uid, passwordHash);
+  }
+
+  /** The user of an access token, as long as its session has not been revoked. */
+  checkAccessToken(token: string): TokenCheck {
+    const verified = this.tokens.verify(token);
+    if ('error' in verified) return verified;
+    const session = this.options.store.sessionById(verified.claims.sessionId);
+    if (!session || session.uid !== verified.claims.uid) return { error: 'auth/invalid-token' };
+    return { uid: verified.claims.uid, exp: verified.claims.exp };
+  }
+
+  private openSession(uid: string, email: string): Session {
+    const sessionId = randomToken();
+    const refreshToken = randomToken();
+    this.options.store.insertSession(sessionId, uid, sha256(refreshToken), Date.now() + REFRESH_TOKEN_MS);
+    return this.session(uid, email, sessionId, refreshToken);
+  }
+
+  private session(uid: string, email: string, sessionId: string, refreshToken: string): Session {
+    return {
+      user: { uid, email },
+      accessToken: this.tokens.sign(uid, sessionId),
+      expiresIn: ACCESS_TOKEN_SECONDS,
+      refreshToken,
+    };
+  }
+}
+
+function checkedEmail(email: string): string {
+  const address = normaliseEmail(email);
+  if (!isEmailAddress(address)) throw new ApiError('auth/invalid-email', 'The email address is malformed');
+  return address;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < LIMITS.passwordMinLength) {
+    throw new ApiError('auth/weak-password', `The password needs at least ${LIMITS.passwordMinLength} characters`);
+  }
+  if (password.length > PASSWORD_MAX_LENGTH) {
+    throw new ApiError('request/invalid', `The password may have at most ${PASSWORD_MAX_LENGTH} characters`);
+  }
+}
+
+function tooManyRequests(): ApiError {
+  return new ApiError('auth/too-many-requests', 'Too many attempts; try again later', 429);
+}
+
+function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}

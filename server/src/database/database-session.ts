@@ -1,0 +1,175 @@
+// One client's WebSocket conversation with the tree database: `hello`, then `auth`, then
+// subscriptions and writes, each message answered by one `ok` or `error` with its id. Handled
+// synchronously message by message, so a write's changes are sent to every subscriber before its
+// acknowledgement, and a connection's messages are answered in order.
+import {
+  clientMessage,
+  listPathOf,
+  parsePath,
+  type ClientMessage,
+  type ErrorCode,
+  type ParsedPath,
+  type ServerMessage,
+  type WriteMessage,
+} from '@orvanta/sdk/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { TokenCheck } from '../accounts/accounts.js';
+import { ApiError } from '../http/api-error.js';
+import { fieldPath, normaliseValue } from './record-edit.js';
+import type { Subscriber, Subscriptions } from './subscriptions.js';
+import type { RecordWrite, TreeStore } from './tree-store.js';
+
+export interface DatabaseDeps {
+  store: TreeStore;
+  subscriptions: Subscriptions;
+  checkAccessToken(token: string): TokenCheck;
+  log: FastifyBaseLogger;
+}
+
+export class DatabaseSession implements Subscriber {
+  private uid?: string;
+  /** Expiry of the access token, in seconds since the epoch. */
+  private expiresAt = 0;
+  private readonly lists = new Set<string>();
+
+  constructor(
+    private readonly deps: DatabaseDeps,
+    private readonly transmit: (text: string) => void,
+  ) {
+    this.send({ type: 'hello', serverTime: Date.now() });
+  }
+
+  send(message: ServerMessage): void {
+    this.transmit(JSON.stringify(message));
+  }
+
+  /** Handles one text frame from the client. */
+  receive(frame: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(frame);
+    } catch {
+      this.fail(undefined, 'request/invalid', 'The message is not valid JSON');
+      return;
+    }
+    const parsed = clientMessage.safeParse(raw);
+    if (!parsed.success) {
+      this.fail(messageIdOf(raw), 'request/invalid', `Not a valid message: ${parsed.error.issues[0]?.message ?? 'wrong shape'}`);
+      return;
+    }
+    const message = parsed.data;
+    try {
+      this.handle(message);
+    } catch (error) {
+      if (error instanceof ApiError) {
+        this.fail(message.id, error.code, error.message);
+      } else {
+        this.deps.log.error({ err: error, type: message.type }, 'database message failed');
+        this.fail(message.id, 'internal', 'The server failed to handle the message');
+      }
+    }
+  }
+
+  /** Ends every subscription of this connection. */
+  close(): void {
+    for (const list of this.lists) this.deps.subscriptions.remove(list, this);
+    this.lists.clear();
+  }
+
+  private handle(message: ClientMessage): void {
+    if (message.type === 'auth') return this.authenticate(message.id, message.token);
+    const uid = this.authenticatedUid();
+    switch (message.type) {
+      case 'subscribe': {
+        const path = this.ownPath(message.path, uid);
+        if (path.key !== undefined) throw new ApiError('database/invalid-path', 'Subscribe to a list path: Root/{uid}');
+        const list = listPathOf(path.root, uid);
+        this.lists.add(list);
+        this.deps.subscriptions.add(list, this);
+        const { children, revision } = this.deps.store.snapshot(path.root, uid);
+        return this.send({ type: 'ok', id: message.id, children, revision });
+      }
+      case 'unsubscribe': {
+        const path = this.ownPath(message.path, uid);
+        if (path.key !== undefined) throw new ApiError('database/invalid-path', 'Unsubscribe from a list path: Root/{uid}');
+        const list = listPathOf(path.root, uid);
+        this.lists.delete(list);
+        this.deps.subscriptions.remove(list, this);
+        return this.send({ type: 'ok', id: message.id });
+      }
+      default:
+        return this.write(message, uid);
+    }
+  }
+
+  private authenticate(id: number, token: string): void {
+    const checked = this.deps.checkAccessToken(token);
+    if ('error' in checked) {
+      const text = checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
+      throw new ApiError(checked.error, text);
+    }
+    // Another user on the same socket: the previous user's subscriptions end.
+    if (this.uid !== undefined && this.uid !== checked.uid) this.close();
+    this.uid = checked.uid;
+    this.expiresAt = checked.exp;
+    this.send({ type: 'ok', id, uid: checked.uid });
+  }
+
+  private authenticatedUid(): string {
+    if (this.uid === undefined) throw new ApiError('auth/unauthenticated', 'Send auth with an access token first');
+    if (this.expiresAt * 1000 <= Date.now()) {
+      throw new ApiError('auth/token-expired', 'The access token has expired; send auth with a fresh one');
+    }
+    return this.uid;
+  }
+
+  private ownPath(text: string, uid: string): ParsedPath {
+    const path = parsePath(text);
+    if ('error' in path) throw new ApiError('database/invalid-path', `Not a database path: "${text.slice(0, 80)}"`);
+    if (path.uid !== uid) throw new ApiError('database/permission-denied', 'Only your own lists can be read or written');
+    return path;
+  }
+
+  private write(message: WriteMessage, uid: string): void {
+    const path = this.ownPath(message.path, uid);
+    if (path.key === undefined) {
+      throw new ApiError('database/invalid-path', 'Write to a record path Root/{uid}/{key} or a field below it');
+    }
+    const write: RecordWrite = { root: path.root, uid, key: path.key, edits: [] };
+    switch (message.type) {
+      case 'set':
+        write.edits.push({ fields: path.fields, value: normaliseValue(message.value) });
+        break;
+      case 'remove':
+        write.edits.push({ fields: path.fields, value: null });
+        break;
+      case 'update':
+        for (const [name, value] of Object.entries(message.fields)) {
+          write.edits.push({ fields: [...path.fields, ...fieldPath(name)], value: normaliseValue(value) });
+        }
+        break;
+    }
+    const { revision, change } = this.deps.store.apply(message.writeId, write);
+    if (change) {
+      const list = listPathOf(change.root, change.uid);
+      this.deps.subscriptions.publish(list, {
+        type: 'change',
+        path: list,
+        kind: change.kind,
+        key: change.key,
+        value: change.value,
+        revision,
+      });
+    }
+    this.send({ type: 'ok', id: message.id, revision });
+  }
+
+  private fail(id: number | undefined, code: ErrorCode, message: string): void {
+    this.send(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
+  }
+}
+
+function messageIdOf(raw: unknown): number | undefined {
+  const id = typeof raw === 'object' && raw !== null ? (raw as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : undefined;
+}

@@ -1,0 +1,28 @@
+// Who follows which list: every connection's subscriptions by list path, so that a committed
+// change reaches every subscriber of its list, on every connection of every device.
+import type { ServerMessage } from '@orvanta/sdk/protocol';
+
+export interface Subscriber {
+  send(message: ServerMessage): void;
+}
+
+export class Subscriptions {
+  private readonly byList = new Map<string, Set<Subscriber>>();
+
+  add(listPath: string, subscriber: Subscriber): void {
+    let subscribers = this.byList.get(listPath);
+    if (!subscribers) this.byList.set(listPath, (subscribers = new Set()));
+    subscribers.add(subscriber);
+  }
+
+  remove(listPath: string, subscriber: Subscriber): void {
+    const subscribers = this.byList.get(listPath);
+    if (!subscribers) return;
+    subscribers.delete(subscriber);
+    if (subscribers.size === 0) this.byList.delete(listPath);
+  }
+
+  publish(listPath: string, message: ServerMessage): void {
+    for (const subscriber of this.byList.get(listPath) ?? []) subscriber.send(message);
+  }
+}

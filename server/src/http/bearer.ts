@@ -1,0 +1,16 @@
+// The signed-in user of an HTTP request, from its `authorization: Bearer <accessToken>` header.
+import type { FastifyRequest } from 'fastify';
+import type { Accounts } from '../accounts/accounts.js';
+import { ApiError } from './api-error.js';
+
+export function requireUser(request: FastifyRequest, accounts: Accounts): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!match) throw new ApiError('auth/unauthenticated', 'Sign in first: no access token given', 401);
+  const checked = accounts.checkAccessToken(match[1]!);
+  if ('error' in checked) {
+    const text = checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
+    throw new ApiError(checked.error, text, 401);
+  }
+  return checked.uid;
+}
