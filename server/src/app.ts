@@ -29,7 +29,12 @@ import { PictureStore } from './storage/picture-store.js';
 const HOUR_MS = 3600 * 1000;
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(config.logLevel), forceCloseConnections: 'idle' });
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    forceCloseConnections: 'idle',
+    // Object names and download tokens travel as path parameters: room for 128-character names.
+    routerOptions: { maxParamLength: 512 },
+  });
 
   const paths = prepareDataDir(config.dataDir);
   const settings = loadBackendSettings(paths.root, config.publicUrl);

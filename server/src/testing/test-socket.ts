@@ -32,8 +32,9 @@ export class TestSocket {
   static async open(baseUrl: string, token?: string): Promise<TestSocket> {
     const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + DATABASE_ROUTE);
     const socket = new TestSocket(ws);
+    // Open once the server's `hello` has arrived.
     await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
+      ws.once('message', () => resolve());
       ws.once('error', reject);
     });
     if (token !== undefined) {

@@ -1,0 +1,102 @@
+// The HTTP side as a whole, against the real server process: bad requests each refused with a
+// code while the server keeps serving, CORS for the API, and the web app with its fallback page.
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_ROUTES, STORAGE_ROUTES } from '@orvanta/sdk/protocol';
+import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { bearer, call, signUp, type Reply } from '../testing/test-api.js';
+
+let server: ServerProcess;
+let webDir: string;
+beforeAll(async () => {
+  webDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-web-'));
+  mkdirSync(path.join(webDir, 'assets'));
+  writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvanta app</title>');
+  writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  server = await startServerProcess({ env: { WEB_DIR: webDir } });
+});
+afterAll(async () => {
+  await server?.stop();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+/** A request that announces a large body and sends none: the server must refuse it from the headers. */
+function announcedBody(route: string, method: string, length: number, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${server.url}${route}`, {
+      method,
+      headers: { 'content-type': 'application/json', 'content-length': String(length), 'x-api-key': server.settings.apiKey, ...headers },
+    });
+    req.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => {
+        req.destroy();
+        resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
+      });
+    });
+    req.on('error', reject);
+    req.flushHeaders();
+  });
+}
+
+describe('bad requests', () => {
+  let token: Record<string, string>;
+  beforeAll(async () => {
+    token = bearer(await signUp(server));
+  });
+
+  it.each([
+    ['malformed JSON', () => call(server, 'POST', ACCOUNT_ROUTES.signup, '{"email": '), 400, 'request/invalid'],
+    ['a JSON array', () => call(server, 'POST', ACCOUNT_ROUTES.signin, '[1,2]'), 400, 'request/invalid'],
+    ['wrong types', () => call(server, 'POST', ACCOUNT_ROUTES.signin, { email: ['a'], password: null }), 400, 'request/invalid'],
+    ['an empty JSON body', () => call(server, 'POST', ACCOUNT_ROUTES.refresh, '', { 'content-type': 'application/json' }), 400, 'request/invalid'],
+    ['an empty refresh token', () => call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: '' }), 400, 'request/invalid'],
+    ['an unsupported content type', () => call(server, 'POST', ACCOUNT_ROUTES.signin, '<email/>', { 'content-type': 'application/xml' }), 415, 'request/invalid'],
+    ['an unknown API route', () => call(server, 'GET', '/v0/nothing-here'), 404, 'request/not-found'],
+    ['an unknown API method', () => call(server, 'PATCH', ACCOUNT_ROUTES.signin, {}), 404, 'request/not-found'],
+    ['a delete without url', () => call(server, 'DELETE', STORAGE_ROUTES.objects, undefined, token), 400, 'request/invalid'],
+    ['a delete of an address from elsewhere', () => call(server, 'DELETE', `${STORAGE_ROUTES.objects}?url=${encodeURIComponent('https://example.org/a.jpg')}`, undefined, token), 400, 'request/invalid'],
+    ['an account body over 16 KiB', () => announcedBody(ACCOUNT_ROUTES.signin, 'POST', 17 * 1024, {}), 413, 'request/too-large'],
+    ['an upload body over the picture limit', () => announcedBody(`${STORAGE_ROUTES.objects}/a.jpg`, 'PUT', 15 * 1024 * 1024, token), 413, 'storage/too-large'],
+  ])('refuses %s and keeps serving', async (_case, act, status, code) => {
+    const reply = await act();
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error: { code, message: expect.any(String) } });
+    expect((await fetch(`${server.url}/backend-settings.json`)).status).toBe(200);
+  });
+
+  it('still creates accounts after all of them', async () => {
+    expect((await signUp(server)).user.uid).toMatch(/^[a-z0-9]+$/);
+  });
+});
+
+describe('CORS and the web app', () => {
+  it('lets another origin call the API with its headers, without cookies', async () => {
+    const response = await fetch(`${server.url}${ACCOUNT_ROUTES.signin}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-api-key,authorization' },
+    });
+    expect(response.status).toBeLessThan(300);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-headers')).toContain('x-api-key');
+    expect(response.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it('serves the built app, its files, and its index page for the app routes', async () => {
+    expect(await (await fetch(`${server.url}/`)).text()).toContain('Orvanta app');
+    expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toBe('console.log(1)');
+    const deep = await fetch(`${server.url}/profil`);
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('Orvanta app');
+    expect((await fetch(`${server.url}/../../etc/passwd`)).headers.get('content-type')).toContain('text/html');
+  });
+
+  it('serves the six public settings and nothing else', async () => {
+    const settings = (await (await fetch(`${server.url}/backend-settings.json`)).json()) as object;
+    expect(Object.keys(settings).sort()).toEqual(['apiKey', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket']);
+  });
+});
