@@ -1,0 +1,118 @@
+// Accounts and the kept session against the real server process.
+import { startServerProcess } from '@orvanta/server/testing';
+import type { ServerProcess } from '@orvanta/server/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeAllClients, eventually, freshEmail, newClient, PASSWORD, record, signUp } from '../test/fixtures.js';
+import { loadBackendSettings, memoryStore } from './index.js';
+import type { BackendError, User } from './index.js';
+
+let server: ServerProcess;
+beforeAll(async () => {
+  server = await startServerProcess();
+}, 60_000);
+afterEach(closeAllClients);
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** Every state a listener is given, from its start. */
+function states(client: ReturnType<typeof newClient>) {
+  const seen: (User | null)[] = [];
+  client.auth.onAuthStateChanged((user) => seen.push(user));
+  return seen;
+}
+
+describe('auth', () => {
+  it('loads the published settings', async () => {
+    expect(await loadBackendSettings(server.url)).toEqual(server.settings);
+    await expect(loadBackendSettings('http://127.0.0.1:9')).rejects.toMatchObject({ code: 'network/unavailable' });
+  });
+
+  it('reports none at start, then the new user, to every listener', async () => {
+    const client = newClient(server.settings);
+    const first = states(client);
+    await eventually(() => expect(first).toEqual([null]));
+    const email = freshEmail();
+    const user = await client.auth.createAccount(email, PASSWORD);
+    expect(user).toEqual({ uid: expect.any(String), email });
+    expect(client.auth.currentUser()).toEqual(user);
+    const late = states(client);
+    await eventually(() => expect(late).toEqual([user]));
+    expect(first).toEqual([null, user]);
+  });
+
+  it('keeps the session across a new client on the same store, until sign-out', async () => {
+    const store = memoryStore();
+    const before = newClient(server.settings, { store });
+    const user = await signUp(before);
+    await before.close();
+
+    const after = newClient(server.settings, { store });
+    const seen = states(after);
+    await eventually(() => expect(seen).toEqual([user]));
+    // The kept session works on the database too.
+    await after.database.set(`Todolist/${user.uid}/k`, { text: 'encore là' });
+    await record(after, `Todolist/${user.uid}`, ['child_added']).until((c) => c.length === 1);
+
+    const signedOut = after.auth.signOut();
+    expect(seen).toEqual([user, null]); // at once
+    expect(after.auth.currentUser()).toBeNull();
+    await signedOut;
+    const third = newClient(server.settings, { store });
+    const thirdSeen = states(third);
+    await eventually(() => expect(thirdSeen).toEqual([null]));
+  });
+
+  it('signs out a kept session whose refresh token was revoked', async () => {
+    const store = memoryStore();
+    const first = newClient(server.settings, { store });
+    const user = await signUp(first);
+    const kept = JSON.parse((await store.get(`orvanta.session.${server.settings.projectId}`))!);
+    await first.auth.signOut();
+
+    // A device that still has the session, with its access token expired.
+    const stale = memoryStore();
+    await stale.set(`orvanta.session.${server.settings.projectId}`, JSON.stringify({ ...kept, expiresAt: Date.now() - 1 }));
+    const device = newClient(server.settings, { store: stale });
+    const seen = states(device);
+    await eventually(() => expect(seen).toEqual([user, null]));
+    expect(await stale.get(`orvanta.session.${server.settings.projectId}`)).toBeNull();
+  });
+
+  it.each([
+    ['a wrong password', async (email: string) => ({ email, password: 'wrong-password' }), 'auth/invalid-credentials'],
+    ['an unknown address', async () => ({ email: freshEmail(), password: PASSWORD }), 'auth/invalid-credentials'],
+  ])('refuses sign-in with %s', async (_name, credentials, code) => {
+    const owner = newClient(server.settings);
+    const user = await signUp(owner);
+    const client = newClient(server.settings);
+    const { email, password } = await credentials(user.email);
+    const error = (await client.auth.signIn(email, password).catch((e: BackendError) => e)) as BackendError;
+    expect(error.code).toBe(code);
+    expect(client.auth.currentUser()).toBeNull();
+  });
+
+  it.each([
+    ['an address already in use', 'taken', PASSWORD, 'auth/email-already-in-use'],
+    ['a short password', 'fresh', '12345', 'auth/weak-password'],
+    ['a malformed address', 'not-an-address', PASSWORD, 'auth/invalid-email'],
+  ])('refuses account creation with %s', async (_name, kind, password, code) => {
+    const owner = newClient(server.settings);
+    const taken = (await signUp(owner)).email;
+    const email = kind === 'taken' ? taken.toUpperCase() : kind === 'fresh' ? freshEmail() : kind;
+    const client = newClient(server.settings);
+    const error = (await client.auth.createAccount(email, password).catch((e: BackendError) => e)) as BackendError;
+    expect(error.code).toBe(code);
+  });
+
+  it('sends a reset mail for a known address', async () => {
+    const client = newClient(server.settings);
+    const user = await signUp(client);
+    await expect(client.auth.sendPasswordResetEmail(user.email)).resolves.toBeUndefined();
+  });
+
+  it('reports an unreachable server as network/unavailable', async () => {
+    const client = newClient({ ...server.settings, databaseURL: 'http://127.0.0.1:9' });
+    await expect(client.auth.signIn(freshEmail(), PASSWORD)).rejects.toMatchObject({ code: 'network/unavailable' });
+  });
+});

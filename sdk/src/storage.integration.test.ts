@@ -1,0 +1,68 @@
+// Picture storage against the real server process (files in its temporary data folder).
+import { startServerProcess } from '@orvanta/server/testing';
+import type { ServerProcess } from '@orvanta/server/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeAllClients, newClient, signUp } from '../test/fixtures.js';
+import type { BackendError } from './index.js';
+
+// The smallest JPEG there is: one grey pixel.
+const PIXEL =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const DATA_URL = `data:image/jpg;base64,${PIXEL}`;
+
+let server: ServerProcess;
+beforeAll(async () => {
+  server = await startServerProcess();
+}, 60_000);
+afterEach(closeAllClients);
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('storage', () => {
+  it('uploads, gives an address that serves the picture, deletes by address, also twice', async () => {
+    const client = newClient(server.settings);
+    await signUp(client);
+    const name = 'image_1766000000000.jpg';
+    await client.storage.upload(name, DATA_URL);
+    const url = await client.storage.getDownloadUrl(name);
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from(PIXEL, 'base64'));
+
+    await client.storage.deleteByUrl(url);
+    const missing = (await client.storage.getDownloadUrl(name).catch((e: BackendError) => e)) as BackendError;
+    expect(missing.code).toBe('storage/object-not-found');
+    await expect(client.storage.deleteByUrl(url)).resolves.toBeUndefined();
+  });
+
+  it("keeps each user's objects apart even under the same name", async () => {
+    const one = newClient(server.settings);
+    const two = newClient(server.settings);
+    await signUp(one);
+    await signUp(two);
+    const name = 'image_1766000000001.jpg';
+    await one.storage.upload(name, DATA_URL);
+    const missing = (await two.storage.getDownloadUrl(name).catch((e: BackendError) => e)) as BackendError;
+    expect(missing.code).toBe('storage/object-not-found');
+    const url = await one.storage.getDownloadUrl(name);
+    await two.storage.deleteByUrl(url).catch(() => {});
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it.each([
+    ['text that is not a data URL', 'image_1.jpg', 'hello', 'storage/invalid-data-url'],
+    ['a data URL that is no JPEG', 'image_2.jpg', `data:image/jpg;base64,${Buffer.from('GIF89a').toString('base64')}`, 'storage/invalid-data-url'],
+    ['a name with a path in it', '../image_3.jpg', DATA_URL, 'storage/invalid-name'],
+  ])('refuses %s', async (_name, name, dataUrl, code) => {
+    const client = newClient(server.settings);
+    await signUp(client);
+    const error = (await client.storage.upload(name, dataUrl).catch((e: BackendError) => e)) as BackendError;
+    expect(error.code).toBe(code);
+  });
+
+  it('needs a signed-in user', async () => {
+    const client = newClient(server.settings);
+    await expect(client.storage.upload('image_4.jpg', DATA_URL)).rejects.toMatchObject({ code: 'auth/unauthenticated' });
+  });
+});
