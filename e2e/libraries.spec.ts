@@ -3,7 +3,7 @@
 // what the dashboard shows of both.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { FileChooser, Locator, Page } from '@playwright/test';
 import { test, expect, currentScreen, type Account, type UserBackend } from './fixtures';
 import { repoRoot } from './paths';
 
@@ -42,21 +42,27 @@ async function openScreen(page: Page, signIn: (a: Account) => Promise<void>, acc
 }
 
 /** Taps `button` and picks `file` in the file chooser it opens. */
-async function pick(page: Page, button: Locator, file: string | { name: string; mimeType: string; buffer: Buffer }) {
+async function pick(page: Page, button: Locator, file: Parameters<FileChooser['setFiles']>[0]) {
   const chooser = page.waitForEvent('filechooser');
   await button.click();
   await (await chooser).setFiles(file);
 }
 
-/** Drags a sliding row open from its end side. */
-async function swipeOpen(page: Page, row: Locator) {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
-  await page.mouse.move(box.x + 20, y, { steps: 8 });
-  await page.mouse.up();
+/** Swipes a sliding row open from its end side (starting left of any drag handle) and taps its delete action. */
+async function swipeAndTapDelete(page: Page, row: Locator) {
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  const action = row.locator('ion-item-option');
+  await expect(async () => {
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.7, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.1, y, { steps: 12 });
+    await page.mouse.up();
+    const openAmount = () => row.evaluate((sliding) => (sliding as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
+    await expect.poll(openAmount, { timeout: 1000 }).toBeGreaterThan(0);
+  }).toPass();
+  await action.click();
 }
 
 async function fetchObject(url: string) {
@@ -77,11 +83,11 @@ function pictureSize(page: Page, url: string) {
 test.describe('image library', () => {
   const thumbnails = (screen: Locator) => screen.locator('ion-reorder-group ion-thumbnail img');
 
-  test('a user without pictures sees an empty list and the add button', async ({ page, createAccount, signIn, screenshot }) => {
+  test('a user without pictures sees an empty list and the add button', async ({ page, createAccount, signIn, keepScreenshot }) => {
     const screen = await openScreen(page, signIn, await createAccount(), '/images');
     await expect(screen.getByRole('button', { name: 'Ajouter une image' })).toBeVisible();
     await expect(screen.locator('ion-item-sliding')).toHaveCount(0);
-    await screenshot('images-empty');
+    await keepScreenshot('images-empty');
   });
 
   test('picking then "Ajouter l\'image" shows the indicator, then the thumbnail of a record holding only imgUrl', async ({
@@ -89,13 +95,13 @@ test.describe('image library', () => {
     createAccount,
     signIn,
     userBackend,
-    screenshot,
+    keepScreenshot,
   }) => {
     const account = await createAccount();
     const screen = await openScreen(page, signIn, account, '/images');
     await pick(page, screen.getByRole('button', { name: 'Ajouter une image' }), SUNRISE);
     await expect(screen.getByAltText('Image à ajouter')).toBeVisible();
-    await screenshot('images-pending');
+    await keepScreenshot('images-pending');
 
     await screen.getByRole('button', { name: "Ajouter l'image" }).click();
     await expect(page.locator('ion-loading')).toBeVisible();
@@ -112,7 +118,7 @@ test.describe('image library', () => {
     expect(object.status).toBe(200);
     expect(object.type).toMatch(/^image\/jpeg/);
     expect(object.body.equals(readFileSync(SUNRISE))).toBe(true);
-    await screenshot('images-one');
+    await keepScreenshot('images-one');
   });
 
   test('two picks before publishing give one upload, of the second picture; a cancelled pick changes nothing', async ({
@@ -128,7 +134,10 @@ test.describe('image library', () => {
     await pick(page, add, SEA);
     await expect(screen.getByAltText('Image à ajouter')).toHaveAttribute('src', dataUrlOf(SEA));
 
+    // A chooser closed without a file ends the pick (the screen traces it) and keeps the preview.
+    const pickEnded = page.waitForEvent('console', (message) => message.text().startsWith('Aucune image choisie'));
     await pick(page, add, []);
+    await pickEnded;
     await expect(screen.getByAltText('Image à ajouter')).toHaveAttribute('src', dataUrlOf(SEA));
 
     await screen.getByRole('button', { name: "Ajouter l'image" }).click();
@@ -168,7 +177,7 @@ test.describe('image library', () => {
     createAccount,
     signIn,
     userBackend,
-    screenshot,
+    keepScreenshot,
   }) => {
     const account = await createAccount();
     const screen = await openScreen(page, signIn, account, '/images');
@@ -182,7 +191,7 @@ test.describe('image library', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.getByAltText('Image à ajouter')).toBeVisible();
     await expect(screen.getByRole('button', { name: "Ajouter l'image" })).toBeEnabled();
-    await screenshot('images-upload-failed');
+    await keepScreenshot('images-upload-failed');
     expect(await (await userBackend(account)).readList('Visualisations')).toEqual([]);
   });
 
@@ -191,7 +200,7 @@ test.describe('image library', () => {
     createAccount,
     signIn,
     userBackend,
-    screenshot,
+    keepScreenshot,
   }) => {
     const account = await createAccount();
     const backend = await userBackend(account);
@@ -222,7 +231,7 @@ test.describe('image library', () => {
     expect(stored.map((c) => c.value)).toEqual(keys.map((key) => ({ imgUrl: `image_${key}.jpg`, order: expected[key] })));
     const shown = await thumbnails(screen).evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
     expect(shown.map((src) => keys.find((key) => src.includes(key)))).toEqual([keys[2], keys[0], keys[1]]);
-    await screenshot('images-reordered');
+    await keepScreenshot('images-reordered');
   });
 
   test('"Supprimer" removes the record and then the object; "Annuler" changes nothing', async ({
@@ -230,7 +239,7 @@ test.describe('image library', () => {
     createAccount,
     signIn,
     userBackend,
-    screenshot,
+    keepScreenshot,
   }) => {
     const account = await createAccount();
     const backend = await userBackend(account);
@@ -240,16 +249,14 @@ test.describe('image library', () => {
     await expect(thumbnails(screen)).toHaveCount(1);
     const url = (await thumbnails(screen).getAttribute('src'))!;
 
-    await swipeOpen(page, screen.locator('ion-item-sliding').first());
-    await screen.getByRole('button', { name: 'Supprimer' }).click();
-    await screenshot('images-delete-sheet');
+    await swipeAndTapDelete(page, screen.locator('ion-item-sliding').first());
+    await keepScreenshot('images-delete-sheet');
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Annuler' }).click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect(thumbnails(screen)).toHaveCount(1);
     expect(await backend.readList('Visualisations')).toHaveLength(1);
 
-    await swipeOpen(page, screen.locator('ion-item-sliding').first());
-    await screen.getByRole('button', { name: 'Supprimer' }).click();
+    await swipeAndTapDelete(page, screen.locator('ion-item-sliding').first());
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Supprimer' }).click();
     await expect(thumbnails(screen)).toHaveCount(0);
     await backend.waitForList('Visualisations', (children) => children.length === 0);
@@ -266,17 +273,17 @@ test.describe('book library', () => {
     createAccount,
     signIn,
     userBackend,
-    screenshot,
+    keepScreenshot,
   }) => {
     const account = await createAccount();
     const screen = await openScreen(page, signIn, account, '/book');
     await expect(rows(screen)).toHaveCount(0);
-    await screenshot('book-empty');
+    await keepScreenshot('book-empty');
 
     await pick(page, screen.getByRole('button', { name: 'Ajouter un livre' }), SEA);
     await form(screen).getByLabel('Le titre').fill('Le Petit Prince');
     await form(screen).getByLabel('Début de la lecture').fill('Le 14 Février 2019');
-    await screenshot('book-form');
+    await keepScreenshot('book-form');
     await screen.getByRole('button', { name: 'Ajouter le livre' }).click();
 
     await expect(rows(screen)).toHaveCount(1);
@@ -295,7 +302,7 @@ test.describe('book library', () => {
     const cover = await fetchObject((await rows(screen).first().locator('img').getAttribute('src'))!);
     expect(cover.type).toMatch(/^image\/jpeg/);
     expect(cover.body.equals(readFileSync(SEA))).toBe(true);
-    await screenshot('book-one');
+    await keepScreenshot('book-one');
   });
 
   test('an end typed then hidden by "Déjà lu" off is still stored and shown "Du ... au ..."', async ({
@@ -353,14 +360,12 @@ test.describe('book library', () => {
     await pick(page, screen.getByRole('button', { name: 'Ajouter un livre' }), SEA);
     await form(screen).getByLabel('Le titre').fill('Pas encore');
 
-    await swipeOpen(page, rows(screen).first());
-    await screen.getByRole('button', { name: 'Supprimer' }).click();
+    await swipeAndTapDelete(page, rows(screen).first());
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Annuler' }).click();
     await expect(rows(screen)).toHaveCount(1);
     await expect(form(screen).getByLabel('Le titre')).toHaveValue('Pas encore');
 
-    await swipeOpen(page, rows(screen).first());
-    await screen.getByRole('button', { name: 'Supprimer' }).click();
+    await swipeAndTapDelete(page, rows(screen).first());
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Supprimer' }).click();
     await expect(rows(screen)).toHaveCount(0);
     await expect(form(screen)).toHaveCount(0);
