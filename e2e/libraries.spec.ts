@@ -188,10 +188,10 @@ test.describe('image library', () => {
     });
     await screen.getByRole('button', { name: "Ajouter l'image" }).click();
     await expect(page.locator('ion-toast')).toContainText("L'image n'a pas pu être envoyée");
+    await keepScreenshot('images-upload-failed');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.getByAltText('Image à ajouter')).toBeVisible();
     await expect(screen.getByRole('button', { name: "Ajouter l'image" })).toBeEnabled();
-    await keepScreenshot('images-upload-failed');
     expect(await (await userBackend(account)).readList('Visualisations')).toEqual([]);
   });
 
