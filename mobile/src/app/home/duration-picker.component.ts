@@ -9,18 +9,22 @@ import type { DurationOption } from './routine-choices';
   selector: 'app-duration-picker',
   imports: [IonicModule],
   template: `
-    <ion-toolbar>
-      <ion-buttons slot="end">
-        <ion-button (click)="validate()">Valider</ion-button>
-      </ion-buttons>
-    </ion-toolbar>
-    <ion-picker>
-      <ion-picker-column [value]="seconds" (ionChange)="choose($event.detail.value)" aria-label="minutes">
-        @for (option of options; track option.seconds) {
-          <ion-picker-column-option [value]="option.seconds">{{ option.label }}</ion-picker-column-option>
-        }
-      </ion-picker-column>
-    </ion-picker>
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="end">
+          <ion-button (click)="validate()">Valider</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-picker>
+        <ion-picker-column [value]="seconds" (ionChange)="choose($event.detail.value)" aria-label="minutes">
+          @for (option of options; track option.seconds) {
+            <ion-picker-column-option [value]="option.seconds">{{ option.label }}</ion-picker-column-option>
+          }
+        </ion-picker-column>
+      </ion-picker>
+    </ion-content>
   `,
 })
 export class DurationPicker {

@@ -13,7 +13,6 @@ import type { User } from '@orvanta/sdk';
 import { addIcons } from 'ionicons';
 import { add, arrowForward, hourglassOutline, pencil, refresh, trash } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { register as registerSwiper } from 'swiper/element/bundle';
 import { AffirmationsPage } from '../affirmations/affirmations.page';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, REALTIME_DATABASE } from '../app/data-access';
 import { BookPage } from '../book/book.page';
@@ -28,7 +27,6 @@ import { AFFIRMATION_LIST, AffirmationRow, buildRows, OrderedListKind, reorderRo
 import { buildImageRows, ImageRow } from './picture-strip';
 import { DurationOption, EXERCISE_DURATIONS, EXERCISE_TYPES, ExerciseType, MEDITATION_DURATIONS } from './routine-choices';
 
-registerSwiper();
 addIcons({ add, arrowForward, hourglassOutline, pencil, refresh, trash });
 
 /** Where each ordered list lives on the page. */
@@ -292,7 +290,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     card.reading.open(this.database, listPath, ['child_added', 'child_removed'], (children, isCurrent) => {
       if (!isCurrent()) return;
       const { rows, fillIns } = buildRows(card.kind, listPath, children);
-      for (const fillIn of fillIns) this.write(this.database.set(fillIn.path, fillIn.order));
+      // A delivery can come from inside the database's handling of another write (the push that
+      // added the record); the positions are written once that write has gone out, so that they
+      // reach the server after the record they belong to.
+      queueMicrotask(() => fillIns.forEach((fillIn) => this.write(this.database.set(fillIn.path, fillIn.order))));
       card.show(rows);
     });
   }
