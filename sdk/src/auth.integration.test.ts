@@ -63,6 +63,22 @@ describe('auth', () => {
     await eventually(() => expect(thirdSeen).toEqual([null]));
   });
 
+  it('renews the token on the open socket without dropping the subscriptions', async () => {
+    const events: string[] = [];
+    const client = newClient(server.settings, { onConnectionEvent: (e) => events.push(e.type) });
+    const user = await signUp(client);
+    const list = `Todolist/${user.uid}`;
+    const seen = record(client, list, ['child_added']);
+    await seen.until((c) => c.length === 0);
+    await (client.auth as unknown as { refresh(): Promise<string> }).refresh();
+
+    const other = newClient(server.settings);
+    await other.auth.signIn(user.email, PASSWORD);
+    await other.database.set(`${list}/k`, { text: 'après le renouvellement' });
+    await seen.until((c) => c.length === 1);
+    expect(events.filter((e) => e === 'connecting')).toHaveLength(1);
+  });
+
   it('signs out a kept session whose refresh token was revoked', async () => {
     const store = memoryStore();
     const first = newClient(server.settings, { store });
