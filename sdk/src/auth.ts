@@ -190,6 +190,8 @@ export class AuthClient implements AuthService {
     const answer = await this.request(route, { method: 'POST', body, result: sessionSchema });
     const kept = this.toKept(answer);
     this.change(kept);
+    // The same user signed in again: the socket moves to the new session before the old one ends.
+    if (previous?.user.uid === kept.user.uid) for (const hook of this.tokenHooks) hook();
     await this.slot.write(JSON.stringify(kept));
     if (previous && previous.refreshToken !== kept.refreshToken) this.revoke(previous.refreshToken);
     return { ...kept.user };

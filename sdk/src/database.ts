@@ -75,13 +75,14 @@ export class DatabaseClient implements RealtimeDatabase {
     onError?: (error: BackendError) => void,
   ): () => void {
     const target = targetOf(listPath);
-    const refusal = !target || target.key !== undefined
-      ? new BackendError('database/invalid-path', `Not a list path: ${listPath}`)
-      : this.options.isSignedOut()
-        ? new BackendError('auth/unauthenticated', 'No user is signed in')
-        : null;
-    if (refusal || !target) {
-      queueMicrotask(() => onError?.(refusal!));
+    const refusal =
+      !target || target.key !== undefined
+        ? new BackendError('database/invalid-path', `Not a list path: ${listPath}`)
+        : this.options.isSignedOut()
+          ? new BackendError('auth/unauthenticated', 'No user is signed in')
+          : null;
+    if (!target || refusal) {
+      queueMicrotask(() => onError?.(refusal ?? new BackendError('database/invalid-path', listPath)));
       return () => {};
     }
     const subscription: Subscription = { events: new Set(events), onDelivery, onError, delivered: false };
