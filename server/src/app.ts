@@ -10,6 +10,7 @@ import { Accounts } from './accounts/accounts.js';
 import { AccountStore } from './accounts/account-store.js';
 import { Subscriptions } from './database/subscriptions.js';
 import { TreeStore } from './database/tree-store.js';
+import { WriteQueue } from './database/write-queue.js';
 import { accountRoutes } from './http/account-routes.js';
 import { requireApiKey } from './http/api-key.js';
 import { databaseRoute } from './http/database-route.js';
@@ -45,12 +46,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const tree = new TreeStore(db);
   const pictures = new PictureStore(db, paths.picturesDir);
   const subscriptions = new Subscriptions();
+  const writes = new WriteQueue(tree, app.log);
 
   tree.forgetOldWrites();
   const housekeeping = setInterval(() => tree.forgetOldWrites(), 6 * HOUR_MS).unref();
   // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    writes.flush();
     mailer.close();
     db.close();
   });
@@ -69,7 +72,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await api.register(resetPage, { accounts });
     await api.register(storageRoutes, { accounts, pictures, publicUrl: config.publicUrl });
     await api.register(databaseRoute, {
-      deps: { store: tree, subscriptions, checkAccessToken: (token) => accounts.checkAccessToken(token), log: app.log },
+      deps: { store: tree, writes, subscriptions, checkAccessToken: (token) => accounts.checkAccessToken(token), log: app.log },
     });
   });
   await serveWebApp(app, config.webDir);

@@ -1,7 +1,8 @@
 // One client's WebSocket conversation with the tree database: `hello`, then `auth`, then
-// subscriptions and writes, each message answered by one `ok` or `error` with its id. Handled
-// synchronously message by message, so a write's changes are sent to every subscriber before its
-// acknowledgement, and a connection's messages are answered in order.
+// subscriptions and writes, each message answered by one `ok` or `error` with its id, in the order
+// the messages came. Writes go to the shared write queue; once a write is committed its changes are
+// sent to every subscriber of its list and only then is it acknowledged. A message that is not a
+// write waits until this connection's earlier writes are answered, so a subscription sees them.
 import {
   clientMessage,
   listPathOf,
@@ -18,9 +19,11 @@ import { ApiError } from '../http/api-error.js';
 import { fieldPath, normaliseValue } from './record-edit.js';
 import type { Subscriber, Subscriptions } from './subscriptions.js';
 import type { RecordWrite, TreeStore } from './tree-store.js';
+import type { WriteOutcome, WriteQueue } from './write-queue.js';
 
 export interface DatabaseDeps {
   store: TreeStore;
+  writes: WriteQueue;
   subscriptions: Subscriptions;
   checkAccessToken(token: string): TokenCheck;
   log: FastifyBaseLogger;
@@ -31,6 +34,11 @@ export class DatabaseSession implements Subscriber {
   /** Expiry of the access token, in seconds since the epoch. */
   private expiresAt = 0;
   private readonly lists = new Set<string>();
+  /** Writes of this connection in the queue, not answered yet. */
+  private writesInFlight = 0;
+  /** Messages that came after those writes and wait for them. */
+  private readonly waiting: ClientMessage[] = [];
+  private closed = false;
 
   constructor(
     private readonly deps: DatabaseDeps,
@@ -45,6 +53,7 @@ export class DatabaseSession implements Subscriber {
 
   /** Handles one text frame from the client. */
   receive(frame: string): void {
+    if (this.closed) return;
     let raw: unknown;
     try {
       raw = JSON.parse(frame);
@@ -58,9 +67,22 @@ export class DatabaseSession implements Subscriber {
       return;
     }
     const message = parsed.data;
+    if (this.waiting.length > 0 || (this.writesInFlight > 0 && !isWrite(message))) {
+      this.waiting.push(message);
+      return;
+    }
+    this.process(message);
+  }
+
+  private process(message: ClientMessage): void {
     try {
       this.handle(message);
     } catch (error) {
+      if (isWrite(message) && error instanceof ApiError) {
+        this.writesInFlight++;
+        this.deps.writes.refuse(error, (outcome) => this.answerWrite(message, outcome));
+        return;
+      }
       if (error instanceof ApiError) {
         this.fail(message.id, error.code, error.message);
       } else {
@@ -70,8 +92,14 @@ export class DatabaseSession implements Subscriber {
     }
   }
 
-  /** Ends every subscription of this connection. */
+  /** The socket has closed: its subscriptions end and its waiting messages are dropped. */
   close(): void {
+    this.closed = true;
+    this.waiting.length = 0;
+    this.dropSubscriptions();
+  }
+
+  private dropSubscriptions(): void {
     for (const list of this.lists) this.deps.subscriptions.remove(list, this);
     this.lists.clear();
   }
@@ -109,7 +137,7 @@ export class DatabaseSession implements Subscriber {
       throw new ApiError(checked.error, text);
     }
     // Another user on the same socket: the previous user's subscriptions end.
-    if (this.uid !== undefined && this.uid !== checked.uid) this.close();
+    if (this.uid !== undefined && this.uid !== checked.uid) this.dropSubscriptions();
     this.uid = checked.uid;
     this.expiresAt = checked.exp;
     this.send({ type: 'ok', id, uid: checked.uid });
@@ -128,6 +156,13 @@ export class DatabaseSession implements Subscriber {
     if ('error' in path) throw new ApiError('database/invalid-path', `Not a database path: "${text.slice(0, 80)}"`);
     if (path.uid !== uid) throw new ApiError('database/permission-denied', 'Only your own lists can be read or written');
     return path;
+  }
+
+  private drainWaiting(): void {
+    while (!this.closed && this.waiting.length > 0) {
+      if (this.writesInFlight > 0 && !isWrite(this.waiting[0]!)) return;
+      this.process(this.waiting.shift()!);
+    }
   }
 
   private write(message: WriteMessage, uid: string): void {
@@ -149,24 +184,39 @@ export class DatabaseSession implements Subscriber {
         }
         break;
     }
-    const { revision, change } = this.deps.store.apply(message.writeId, write);
-    if (change) {
-      const list = listPathOf(change.root, change.uid);
-      this.deps.subscriptions.publish(list, {
-        type: 'change',
-        path: list,
-        kind: change.kind,
-        key: change.key,
-        value: change.value,
-        revision,
-      });
+    this.writesInFlight++;
+    this.deps.writes.add({ writeId: message.writeId, write }, (outcome) => this.answerWrite(message, outcome));
+  }
+
+  private answerWrite(message: WriteMessage, outcome: WriteOutcome): void {
+    this.writesInFlight--;
+    if (outcome instanceof ApiError) {
+      this.fail(message.id, outcome.code, outcome.message);
+    } else {
+      const { revision, change } = outcome;
+      if (change) {
+        const list = listPathOf(change.root, change.uid);
+        this.deps.subscriptions.publish(list, {
+          type: 'change',
+          path: list,
+          kind: change.kind,
+          key: change.key,
+          value: change.value,
+          revision,
+        });
+      }
+      this.send({ type: 'ok', id: message.id, revision });
     }
-    this.send({ type: 'ok', id: message.id, revision });
+    this.drainWaiting();
   }
 
   private fail(id: number | undefined, code: ErrorCode, message: string): void {
     this.send(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
   }
+}
+
+function isWrite(message: ClientMessage): message is WriteMessage {
+  return message.type === 'set' || message.type === 'update' || message.type === 'remove';
 }
 
 function messageIdOf(raw: unknown): number | undefined {

@@ -129,6 +129,27 @@ describe('writes', () => {
     expect(children).toEqual(expected === undefined ? [] : [{ key: 'k', value: expected }]);
   });
 
+  it('answers pipelined messages in order; a refused write among them leaves the others applied', async () => {
+    const user = await signUp(server);
+    const socket = await connect(user);
+    const list = `Todolist/${user.user.uid}`;
+    const answers = await Promise.all([
+      socket.write({ type: 'set', path: `${list}/a`, value: { text: 'a' } }),
+      socket.write({ type: 'set', path: `${list}/b`, value: { text: 'x'.repeat(LIMITS.recordMaxBytes) } }),
+      socket.write({ type: 'set', path: `Todolist/someone-else/c`, value: { text: 'c' } }),
+      socket.write({ type: 'set', path: `${list}/d`, value: { text: 'd' } }),
+      socket.request({ type: 'subscribe', path: list }),
+    ]);
+    expect(answers.map((a) => (a.type === 'ok' ? 'ok' : a.code))).toEqual(['ok', 'database/value-too-large', 'database/permission-denied', 'ok', 'ok']);
+    const answered = socket.received.filter((m) => m.type === 'ok' || m.type === 'error').map((m) => (m as { id?: number }).id);
+    expect(answered).toEqual([...answered].sort((x, y) => x! - y!));
+    const subscribed = answers[4]!;
+    expect(subscribed.type === 'ok' && subscribed.children).toEqual([
+      { key: 'a', value: { text: 'a' } },
+      { key: 'd', value: { text: 'd' } },
+    ]);
+  });
+
   it('acknowledges a resent writeId without applying it again, also after a restart', async () => {
     const user = await signUp(server);
     let socket = await connect(user);

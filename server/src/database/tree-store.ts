@@ -1,7 +1,10 @@
 // The tree database in SQLite: one row per record (root, uid, key, JSON value), a global revision
 // counter bumped by each committed change, and the writeIds applied per user so that a write sent
-// again after a reconnect or a restart is acknowledged without being applied twice.
+// again after a reconnect or a restart is acknowledged without being applied twice. Writes are
+// committed in batches: one transaction (one flush to disk) for all writes waiting at that moment,
+// each write in its own savepoint so that a refused one leaves the others whole.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
+import { ApiError } from '../http/api-error.js';
 import type { Sqlite } from '../sqlite.js';
 import { setIn, serialiseRecord, type Json } from './record-edit.js';
 
@@ -22,18 +25,28 @@ export interface ChildChange {
   value?: unknown;
 }
 
+export interface QueuedWrite {
+  writeId: string;
+  write: RecordWrite;
+}
+
 export interface WriteResult {
   revision: number;
   /** Absent when the write changed nothing or had already been applied. */
   change?: ChildChange;
 }
 
-/** How long applied writeIds are remembered; a client offline longer may see a resend applied again. */
+/**
+ * How long applied writeIds are remembered; a client offline longer may see a resend applied again.
+ * Old ones are removed by a scan every few hours (an index on the time would cost every write a
+ * page more to flush).
+ */
 const WRITE_ID_DAYS = 30;
 
 export class TreeStore {
   private readonly statements;
-  private readonly write: (writeId: string, write: RecordWrite) => WriteResult;
+  private readonly applyOne: (writeId: string, write: RecordWrite) => WriteResult;
+  private readonly applyAll: (writes: QueuedWrite[]) => (WriteResult | ApiError)[];
 
   constructor(db: Sqlite) {
     db.exec(`
@@ -53,7 +66,6 @@ export class TreeStore {
         applied_at INTEGER NOT NULL,
         PRIMARY KEY (uid, write_id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes(applied_at);
     `);
     this.statements = {
       list: db.prepare<[string, string], { key: string; value: string }>(
@@ -74,7 +86,18 @@ export class TreeStore {
       remember: db.prepare('INSERT INTO applied_writes (uid, write_id, revision, applied_at) VALUES (?, ?, ?, ?)'),
       forget: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
     };
-    this.write = db.transaction((writeId: string, write: RecordWrite) => this.applyOnce(writeId, write));
+    // Nested inside applyAll, each applyOne runs as a savepoint.
+    this.applyOne = db.transaction((writeId: string, write: RecordWrite) => this.applyOnce(writeId, write));
+    this.applyAll = db.transaction((writes: QueuedWrite[]) =>
+      writes.map(({ writeId, write }) => {
+        try {
+          return this.applyOne(writeId, write);
+        } catch (error) {
+          if (error instanceof ApiError) return error;
+          throw error;
+        }
+      }),
+    );
   }
 
   /** The list's children in ascending key order, with the revision they are as of. */
@@ -87,9 +110,12 @@ export class TreeStore {
     return this.statements.revision.get()!.value;
   }
 
-  /** Applies a write in one transaction, unless that writeId was applied for this user before. */
-  apply(writeId: string, write: RecordWrite): WriteResult {
-    return this.write(writeId, write);
+  /**
+   * Applies the writes in order in one transaction; each one unless its writeId was applied for
+   * that user before. A write refused on its content gets its ApiError, the others still commit.
+   */
+  applyBatch(writes: QueuedWrite[]): (WriteResult | ApiError)[] {
+    return this.applyAll(writes);
   }
 
   forgetWritesBefore(time: number): void {

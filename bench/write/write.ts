@@ -1,0 +1,113 @@
+// Write benchmark: durable writes per second through the real server (its own process, temporary
+// data folder), counting acknowledged writes only: one client awaiting each write, one client with
+// 32 writes in flight (the app issues its writes without waiting), and 100 clients each on its own
+// WebSocket and account awaiting each write; next to the raw rate of the same SQLite settings
+// without the server (one upsert per transaction, in this process), in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { ACCOUNT_ROUTES, DATABASE_ROUTE, type ServerMessage, type Session } from '@orvanta/sdk/protocol';
+import { openSqlite, SQLITE_PRAGMAS } from '@orvanta/server/sqlite';
+import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
+
+function rawRate(): number {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-raw-'));
+  const db = openSqlite(path.join(dir, 'raw.sqlite'));
+  try {
+    db.exec(`CREATE TABLE records (root TEXT NOT NULL, uid TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
+      PRIMARY KEY (root, uid, key)) WITHOUT ROWID`);
+    const upsert = db.prepare(
+      'INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?) ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value',
+    );
+    const write = db.transaction((n: number) => upsert.run('Todolist', 'bench', `k${n}`, JSON.stringify({ text: `task ${n}`, order: n })));
+    let n = 0;
+    const end = performance.now() + SECONDS * 1000;
+    const start = performance.now();
+    while (performance.now() < end) write(n++);
+    return n / ((performance.now() - start) / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function signUp(server: ServerProcess, i: number): Promise<Session> {
+  const response = await fetch(server.url + ACCOUNT_ROUTES.signup, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey },
+    body: JSON.stringify({ email: `bench-${i}-${Date.now()}@example.org`, password: 'bench-password' }),
+  });
+  if (!response.ok) throw new Error(`sign-up failed: ${await response.text()}`);
+  return (await response.json()) as Session;
+}
+
+/**
+ * One client: a socket that keeps `inFlight` writes sent and not yet acknowledged, each to a new
+ * record, until `end`; returns the number acknowledged.
+ */
+async function writer(server: ServerProcess, session: Session, end: number, inFlight: number): Promise<number> {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_ROUTE);
+  const answers = new Map<number, (message: ServerMessage) => void>();
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if ((message.type === 'ok' || message.type === 'error') && message.id !== undefined) answers.get(message.id)?.(message);
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let id = 0;
+  const send = (message: Record<string, unknown>) =>
+    new Promise<ServerMessage>((resolve) => {
+      const messageId = id++;
+      answers.set(messageId, resolve);
+      ws.send(JSON.stringify({ ...message, id: messageId }));
+    });
+  const auth = await send({ type: 'auth', token: session.accessToken });
+  if (auth.type !== 'ok') throw new Error('auth refused');
+  let next = 0;
+  let acknowledged = 0;
+  const lane = async () => {
+    while (performance.now() < end) {
+      const n = next++;
+      const path = `Todolist/${session.user.uid}/k${n}`;
+      const answer = await send({ type: 'set', writeId: `w${n}`, path, value: { text: `task ${n}`, order: n } });
+      if (answer.type !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
+      acknowledged++;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  ws.close();
+  return acknowledged;
+}
+
+async function serverRate(server: ServerProcess, sessions: Session[], inFlight: number): Promise<number> {
+  const start = performance.now();
+  const end = start + SECONDS * 1000;
+  const counts = await Promise.all(sessions.map((session) => writer(server, session, end, inFlight)));
+  return counts.reduce((a, b) => a + b, 0) / ((performance.now() - start) / 1000);
+}
+
+async function main(): Promise<void> {
+  const raw = rawRate();
+  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' } });
+  try {
+    const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(server, i)));
+    const one = await serverRate(server, sessions.slice(0, 1), 1);
+    const pipelined = await serverRate(server, sessions.slice(0, 1), 32);
+    const many = await serverRate(server, sessions, 1);
+    const row = (label: string, rate: number) =>
+      `${label.padEnd(38)}${Math.round(rate).toString().padStart(8)} writes/s${rate === raw ? '' : `   ${((rate / raw) * 100).toFixed(0).padStart(4)} % of raw`}`;
+    console.log(`Durable writes per second, ${SECONDS} s each (SQLite ${SQLITE_PRAGMAS.slice(0, 2).join(', ')})`);
+    console.log(row('raw SQLite, one upsert per commit', raw));
+    console.log(row('server, 1 client, 1 in flight', one));
+    console.log(row('server, 1 client, 32 in flight', pipelined));
+    console.log(row(`server, ${CLIENTS} clients, 1 in flight each`, many));
+  } finally {
+    await server.stop();
+  }
+}
+
+await main();
