@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+describe('settings from the environment', () => {
+  it('defaults to port 8080, ./data from where npm was run, and a local public address', () => {
+    const config = loadConfig({ INIT_CWD: '/srv/orvanta' });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.resolve('/srv/orvanta/data'),
+      publicUrl: 'http://localhost:8080',
+      mailFrom: 'Orvanta <no-reply@localhost>',
+      logLevel: 'info',
+    });
+    expect(config.smtpUrl).toBeUndefined();
+  });
+
+  it('takes the given values and drops a trailing "/" of PUBLIC_URL', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      DATA_DIR: 'var/orvanta',
+      INIT_CWD: '/home/ana',
+      PUBLIC_URL: 'https://orvanta.example/',
+      SMTP_URL: 'smtps://user:pw@mail.example:465',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      dataDir: path.resolve('/home/ana/var/orvanta'),
+      publicUrl: 'https://orvanta.example',
+      smtpUrl: 'smtps://user:pw@mail.example:465',
+      mailFrom: 'Orvanta <no-reply@orvanta.example>',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PUBLIC_URL: 'orvanta.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://orvanta.example' }, /PUBLIC_URL/],
+    [{ SMTP_URL: 'mail.example' }, /SMTP_URL/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ WEB_DIR: '/nonexistent/www' }, /WEB_DIR/],
+  ])('stops the start on %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
