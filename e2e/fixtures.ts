@@ -3,7 +3,7 @@
 // as a first launch on a new phone. See README.md for how to use them.
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createBackend, type Backend, type Child } from '@orvanta/sdk';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
@@ -56,7 +56,7 @@ interface TestFixtures {
   userBackend: (account: Account) => Promise<UserBackend>;
   outbox: Outbox;
   appSettings: AppSettings;
-  screenshot: (name: string) => Promise<void>;
+  keepScreenshot: (name: string) => Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -138,8 +138,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       }
       await page.goto('/login');
       const login = page.locator('app-login');
-      await login.getByPlaceholder('Entrez votre email').fill(account.email);
-      await login.getByPlaceholder('Entrez votre mot de passe').fill(account.password);
+      await field(login, 'Entrez votre email').fill(account.email);
+      await field(login, 'Entrez votre mot de passe').fill(account.password);
       await login.getByRole('button', { name: 'Connexion' }).click();
       await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
     });
@@ -191,14 +191,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 
-  screenshot: async ({ page }, use, testInfo) => {
+  keepScreenshot: async ({ page }, use, testInfo) => {
     await use(async (name) => {
       const path = join(screenshotDir, `${name}.png`);
-      await page.screenshot({ path });
+      // Let page and menu transitions end first, so that the picture shows one settled screen.
+      await page.waitForTimeout(700);
+      await page.screenshot({ path, animations: 'disabled' });
       await testInfo.attach(name, { path, contentType: 'image/png' });
     });
   },
 });
+
+/** The text input with this placeholder (the native input inside Ionic's ion-input). */
+export function field(scope: Locator, placeholder: string): Locator {
+  return scope.locator(`input[placeholder="${placeholder}"]`);
+}
 
 /** The screen that is current in the page area (Ionic keeps the others hidden in the stack). */
 export function currentScreen(page: Page) {

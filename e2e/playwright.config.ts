@@ -2,6 +2,7 @@
 // backend by a real server per worker (see fixtures.ts). Phone-sized, French, headless.
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { outputDir } from './paths';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
@@ -15,7 +16,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
-  outputDir: 'test-results',
+  outputDir,
   globalSetup: './global-setup.ts',
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,

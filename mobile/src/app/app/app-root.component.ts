@@ -3,11 +3,11 @@
 // sends a signed-out user to the welcome tour or the login screen.
 import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { Event, NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { MenuController, Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, moon, personCircle } from 'ionicons/icons';
-import { filter } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { addColorSet, type ColorMode } from './color-sets';
 import { AUTH_SERVICE, LOCAL_SETTINGS } from './data-access';
 import { hideSplashScreen, setDefaultStatusBarStyle } from './native-shell';
@@ -31,6 +31,13 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly document = inject(DOCUMENT);
 
+  /**
+   * Settles with the router's first navigation. The platform may be ready, and a signed-out state
+   * known, while the first screen is still loading: the root's own navigations wait for it, so
+   * that the dashboard created at start stays on the stack below the screen the root opens.
+   */
+  private readonly firstNavigation = firstValueFrom(this.router.events.pipe(filter(endsNavigation)));
+
   readonly appPages: readonly MenuEntry[] = MENU_ENTRIES;
   darkMode?: boolean;
   colorMode?: ColorMode;
@@ -46,7 +53,7 @@ export class AppRoot {
       startOnceReady({
         auth: this.auth,
         localSettings: this.localSettings,
-        navigate: (url) => void this.router.navigateByUrl(url),
+        navigate: (url) => void this.firstNavigation.then(() => this.router.navigateByUrl(url)),
         setDefaultStatusBarStyle,
         hideSplashScreen,
       }),
@@ -80,4 +87,8 @@ export class AppRoot {
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => void this.menu.enable(menuAvailableAt(event.urlAfterRedirects)));
   }
+}
+
+function endsNavigation(event: Event): boolean {
+  return event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError;
 }

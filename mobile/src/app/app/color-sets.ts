@@ -5,14 +5,14 @@
 
 export type ColorMode = 'dark' | 'light';
 
-// List rows and lists are made transparent in both sets, so that row text (white in the dark set)
+// Lists and their rows are made transparent in both sets, so that row text (white in the dark set)
 // stands on the content area's colour rather than on Ionic's default white rows.
 export const COLOR_SETS: Record<ColorMode, string> = {
   dark: `
     p { color: #ffffff; }
     ion-content { --background: var(--ion-color-dark); }
     ion-icon { color: #ffffff; }
-    ion-list { background: transparent; }
+    ion-list { --ion-item-background: transparent; }
     ion-item { --color: #ffffff; --background: transparent; color: #ffffff; }
     .bg { background: #1d1d1d; --background: #1d1d1d; }
     .card { background: var(--ion-color-dark); --background: var(--ion-color-dark); }
@@ -22,7 +22,7 @@ export const COLOR_SETS: Record<ColorMode, string> = {
     p { color: #000000; }
     ion-content { --background: #ffffff; }
     ion-icon { color: var(--ion-color-dark); }
-    ion-list { background: transparent; }
+    ion-list { --ion-item-background: transparent; }
     ion-item { --color: #000000; --background: transparent; color: #000000; }
     .bg { background: #ffffff; --background: #ffffff; }
     .card { background: #ffffff; --background: #ffffff; }

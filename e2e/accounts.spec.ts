@@ -1,0 +1,255 @@
+// The account screens in the browser against the real server: sign-up, login and its failures,
+// the password-reset dialog with the mail in the outbox and its link, the account screen and
+// sign-out.
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, currentScreen, field, type Account } from './fixtures';
+
+const title = (page: Page) => currentScreen(page).locator('ion-title');
+const toast = (page: Page) => page.locator('ion-toast');
+const alert = (page: Page) => page.locator('ion-alert');
+
+/** A later launch signed out: the dashboard created at start lies below the login screen. */
+async function openLogin(page: Page, seed: (values: Record<string, unknown>) => Promise<void>): Promise<Locator> {
+  await seed({ welcome: true });
+  await page.goto('/');
+  const login = page.locator('app-login');
+  await expect(login.getByRole('button', { name: 'Connexion' })).toBeVisible();
+  return login;
+}
+
+async function fillLogin(login: Locator, email: string, password: string): Promise<void> {
+  await field(login, 'Entrez votre email').fill(email);
+  await field(login, 'Entrez votre mot de passe').fill(password);
+}
+
+async function expectToast(page: Page, message: string): Promise<void> {
+  const shown = toast(page).filter({ hasText: message });
+  await expect(shown).toHaveCount(1);
+  expect(await shown.evaluate((element: HTMLElement & { position?: string; duration?: number }) => [element.position, element.duration])).toEqual(['top', 2000]);
+}
+
+test.describe('sign-up', () => {
+  test('bad input shows the one failure toast and keeps the fields; good input lands on "Accueil" with the menu', async ({
+    page,
+    appSettings,
+    createAccount,
+    userBackend,
+    keepScreenshot,
+  }) => {
+    const taken = await createAccount();
+    const login = await openLogin(page, appSettings.seed);
+    await login.getByRole('link', { name: 'Inscription' }).click();
+    await expect(title(page)).toHaveText('Inscription');
+    const signup = page.locator('app-signup');
+    await expect(signup.locator('ion-back-button')).toBeVisible();
+    await keepScreenshot('signup');
+
+    const refused: [string, string][] = [
+      ['', ''],
+      ['pas-une-adresse', 'assez-long'],
+      [`court-${Date.now()}@example.test`, '12345'],
+      [taken.email, 'un-autre-mot'],
+    ];
+    for (const [email, password] of refused) {
+      await field(signup, 'Entrez votre email').fill(email);
+      await field(signup, 'Entrez votre mot de passe').fill(password);
+      await signup.getByRole('button', { name: 'Créer mon compte' }).click();
+      await expectToast(page, 'Email incorrect ou mot de passe trop court');
+      await expect(title(page)).toHaveText('Inscription');
+      await expect(field(signup, 'Entrez votre email')).toHaveValue(email);
+      await expect(field(signup, 'Entrez votre mot de passe')).toHaveValue(password);
+      await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+    }
+
+    const email = `nouveau-${Date.now()}@example.test`;
+    await field(signup, 'Entrez votre email').fill(email);
+    await field(signup, 'Entrez votre mot de passe').fill('secret-du-matin');
+    await signup.getByRole('button', { name: 'Créer mon compte' }).click();
+    await expect(title(page)).toHaveText('Accueil');
+    // Back to the dashboard created at start: the sign-up and login screens above it close.
+    await expect(page.locator('app-signup')).toHaveCount(0);
+    await expect(page.locator('app-login')).toHaveCount(0);
+    await expect(page.locator('app-home')).toHaveCount(1);
+    await expect(currentScreen(page).locator('ion-menu-button')).toBeVisible();
+    await currentScreen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Mon compte').click();
+    await expect(currentScreen(page).locator('.address')).toHaveText(email);
+
+    // Nothing is written for a new account.
+    const stored = await userBackend({ email, password: 'secret-du-matin', uid: '' });
+    const uid = stored.auth.currentUser()!.uid;
+    for (const root of ['Affirmations', 'Todolist', 'Visualisations', 'Books'] as const) {
+      const list = await new Promise((resolve) => {
+        const stop = stored.database.subscribeList(`${root}/${uid}`, ['child_added'], (children) => {
+          queueMicrotask(stop);
+          resolve(children);
+        });
+      });
+      expect(list).toEqual([]);
+    }
+  });
+});
+
+test.describe('login', () => {
+  test('wrong password, unknown address and empty fields all show "Email ou mot de passe incorrect"', async ({
+    page,
+    appSettings,
+    createAccount,
+    keepScreenshot,
+  }) => {
+    const account = await createAccount();
+    const login = await openLogin(page, appSettings.seed);
+    await keepScreenshot('login');
+    for (const [email, password] of [
+      [account.email, 'pas-le-bon'],
+      ['personne@example.test', account.password],
+      ['', ''],
+    ]) {
+      await fillLogin(login, email, password);
+      await login.getByRole('button', { name: 'Connexion' }).click();
+      await expectToast(page, 'Email ou mot de passe incorrect');
+      await expect(field(login, 'Entrez votre email')).toHaveValue(email);
+      await expect(field(login, 'Entrez votre mot de passe')).toHaveValue(password);
+      await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+    }
+    await fillLogin(login, account.email, account.password);
+    await login.getByRole('button', { name: 'Connexion' }).click();
+    await expect(title(page)).toHaveText('Accueil');
+    // The dashboard created at start is the one returned to: login closes and only one dashboard exists.
+    await expect(page.locator('app-login')).toHaveCount(0);
+    await expect(page.locator('app-home')).toHaveCount(1);
+  });
+
+  test('password reset: empty dialog, failure reopens it with the text, success sends the mail whose link sets a new password', async ({
+    page,
+    appSettings,
+    createAccount,
+    outbox,
+  }) => {
+    const account = await createAccount();
+    const login = await openLogin(page, appSettings.seed);
+    await fillLogin(login, account.email, 'typed-here');
+
+    const openDialog = async () => {
+      await login.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+      await expect(alert(page)).toBeVisible();
+    };
+    const dialogInput = () => alert(page).locator('input[placeholder="Adresse email"]');
+
+    await openDialog();
+    await expect(alert(page).locator('.alert-title')).toHaveText('Mot de passe oublié');
+    await expect(alert(page).locator('.alert-message')).toHaveText('Entrez votre adresse mail pour réinitialiser votre mot de passe.');
+    await expect(dialogInput()).toHaveValue('');
+    await expect(dialogInput()).toHaveAttribute('type', 'email');
+    await expect(alert(page).locator('.alert-button')).toHaveText(['Annuler', 'Valider']);
+
+    // "Annuler" and a tap beside the dialog send nothing and show nothing.
+    await alert(page).getByRole('button', { name: 'Annuler' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await openDialog();
+    await page.waitForTimeout(400);
+    await alert(page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(alert(page)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await expect(toast(page)).toHaveCount(0);
+
+    for (const bad of ['pas-une-adresse', 'inconnu@example.test']) {
+      await openDialog();
+      await dialogInput().fill(bad);
+      await alert(page).getByRole('button', { name: 'Valider' }).click();
+      await expectToast(page, "L'adresse e-mail est mal formatée ou ne correspond à aucun compte.");
+      await expect(alert(page)).toHaveCount(1);
+      await expect(dialogInput()).toHaveValue(bad);
+      await alert(page).getByRole('button', { name: 'Annuler' }).click();
+      await expect(alert(page)).toHaveCount(0);
+    }
+    expect(await outbox.list()).toEqual([]);
+
+    await openDialog();
+    await dialogInput().fill(account.email);
+    await alert(page).getByRole('button', { name: 'Valider' }).click();
+    await expectToast(page, 'Email envoyé avec succès pour réinitialiser votre mot de passe.');
+    await expect(alert(page)).toHaveCount(0);
+    const mail = await outbox.waitFor(account.email);
+    expect(mail.resetLink).toBeTruthy();
+
+    const resetPage = await page.context().newPage();
+    await resetPage.goto(mail.resetLink!);
+    await resetPage.locator('#password').fill('nouveau-secret');
+    await resetPage.locator('#confirmation').fill('nouveau-secret');
+    await resetPage.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(resetPage.getByText('Votre mot de passe a été modifié.')).toBeVisible();
+    await resetPage.close();
+
+    await fillLogin(login, account.email, account.password);
+    await login.getByRole('button', { name: 'Connexion' }).click();
+    await expectToast(page, 'Email ou mot de passe incorrect');
+    await fillLogin(login, account.email, 'nouveau-secret');
+    await login.getByRole('button', { name: 'Connexion' }).click();
+    await expect(title(page)).toHaveText('Accueil');
+  });
+});
+
+test.describe('account screen', () => {
+  async function signInAfterFirstLaunch(page: Page, account: Account): Promise<void> {
+    await page.goto('/');
+    await expect(title(page)).toHaveText('Bienvenue');
+    await currentScreen(page).getByRole('button', { name: 'Fermer' }).click();
+    const login = page.locator('app-login');
+    await expect(login.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await fillLogin(login, account.email, account.password);
+    await login.getByRole('button', { name: 'Connexion' }).click();
+    await expect(title(page)).toHaveText('Accueil');
+  }
+
+  test('"Mon compte" shows the address; "Déconnexion" ends on login, also during the first launch', async ({
+    page,
+    createAccount,
+    keepScreenshot,
+  }) => {
+    const account = await createAccount();
+    await signInAfterFirstLaunch(page, account);
+    await currentScreen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Mon compte').click();
+    await expect(title(page)).toHaveText('Mon compte');
+    await expect(currentScreen(page).getByText('Adresse email')).toBeVisible();
+    await expect(currentScreen(page).locator('.address')).toHaveText(account.email);
+    await keepScreenshot('account');
+
+    await currentScreen(page).getByRole('button', { name: 'Déconnexion' }).click();
+    const login = page.locator('app-login');
+    await expect(login.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await page.waitForTimeout(800);
+    await expect(page.locator('app-welcome')).toHaveCount(0);
+    await expect(login.getByRole('button', { name: 'Connexion' })).toBeInViewport();
+
+    // Signed out for good: a reload stays on login, and signing in again reaches the dashboard.
+    await page.reload();
+    await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await fillLogin(page.locator('app-login'), account.email, account.password);
+    await page.locator('app-login').getByRole('button', { name: 'Connexion' }).click();
+    await expect(title(page)).toHaveText('Accueil');
+  });
+
+  test('opening /profil signed out leads to login', async ({ page, appSettings }) => {
+    await appSettings.seed({ welcome: true });
+    await page.goto('/profil');
+    await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+  });
+
+  test('a sign-out while "welcome" has been cleared shows the tour and stores the flag again', async ({
+    page,
+    createAccount,
+    signIn,
+    appSettings,
+  }) => {
+    await signIn(await createAccount());
+    await currentScreen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Mon compte').click();
+    await expect(title(page)).toHaveText('Mon compte');
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.welcome'));
+    await currentScreen(page).getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(title(page)).toHaveText('Bienvenue');
+    expect(await appSettings.readRaw('welcome')).toBe('true');
+  });
+});
