@@ -397,3 +397,78 @@ test.describe('book library', () => {
     expect(await (await userBackend(account)).readList('Books')).toEqual([]);
   });
 });
+
+test.describe('what the dashboard shows of the libraries', () => {
+  const home = (page: Page) => page.locator('app-home');
+  const card = (page: Page, name: 'visualisation' | 'lecture') => home(page).locator(`[data-card="${name}"]`);
+
+  test('the picture strip and the visualisation slideshow follow the image library', async ({
+    page,
+    createAccount,
+    signIn,
+    keepScreenshot,
+  }) => {
+    await signIn(await createAccount());
+    await card(page, 'visualisation').getByText('Modifier mes images').click();
+    const library = page.locator('ion-modal app-images');
+    await expect(library.locator('ion-title')).toHaveText('Mes images');
+    await pick(page, library.getByRole('button', { name: 'Ajouter une image' }), SUNRISE);
+    await library.getByRole('button', { name: "Ajouter l'image" }).click();
+    await expect(library.locator('ion-thumbnail img')).toHaveCount(1);
+    await pick(page, library.getByRole('button', { name: 'Ajouter une image' }), SEA);
+    await library.getByRole('button', { name: "Ajouter l'image" }).click();
+    await expect(library.locator('ion-thumbnail img')).toHaveCount(2);
+    const added = await library.locator('ion-thumbnail img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    await library.getByRole('button', { name: 'Fermer' }).click();
+    await expect(library).toHaveCount(0);
+
+    const strip = card(page, 'visualisation').locator('.strip img');
+    await expect(strip).toHaveCount(2);
+    expect((await strip.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).sort()).toEqual([...added].sort());
+    await keepScreenshot('dashboard-strip-from-library');
+
+    // Located by its text: right after a modal closes, Chromium may give the dashboard's buttons no accessible name for a while.
+    await card(page, 'visualisation').locator('ion-button', { hasText: 'Lancer' }).click();
+    const slideshow = page.locator('ion-modal app-visualization');
+    await expect(slideshow.locator('swiper-slide img')).toHaveCount(2);
+    expect((await slideshow.locator('swiper-slide img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).sort()).toEqual(
+      [...added].sort(),
+    );
+  });
+
+  test('a picture deleted in the library leaves the strip', async ({ page, createAccount, signIn, userBackend }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    const key = '1700000000123';
+    await backend.database.set(`Visualisations/${account.uid}/${key}`, { imgUrl: await seedObject(backend, key, FOREST) });
+    await signIn(account);
+    await expect(card(page, 'visualisation').locator('.strip img')).toHaveCount(1);
+
+    await card(page, 'visualisation').getByText('Modifier mes images').click();
+    const library = page.locator('ion-modal app-images');
+    await swipeAndTapDelete(page, library.locator('ion-item-sliding').first());
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Supprimer' }).click();
+    await expect(library.locator('ion-thumbnail img')).toHaveCount(0);
+    await library.getByRole('button', { name: 'Fermer' }).click();
+    await expect(card(page, 'visualisation').locator('.strip img')).toHaveCount(0);
+  });
+
+  test("the dashboard's card shows a book added without an end date", async ({ page, createAccount, signIn, keepScreenshot }) => {
+    await signIn(await createAccount());
+    await expect(card(page, 'lecture')).toContainText("Vous n'avez aucun livre pour le moment.");
+    await card(page, 'lecture').getByText('Voir mes livres').click();
+    const library = page.locator('ion-modal app-book');
+    await expect(library.locator('ion-title')).toHaveText('Mes livres');
+    await pick(page, library.getByRole('button', { name: 'Ajouter un livre' }), SEA);
+    await library.locator('.add-form').getByLabel('Le titre').fill('Le Horla');
+    await library.locator('.add-form').getByLabel('Début de la lecture').fill('ce matin');
+    await library.getByRole('button', { name: 'Ajouter le livre' }).click();
+    await expect(library.locator('ion-item-sliding')).toContainText('Commencé le ce matin');
+    const cover = await library.locator('ion-item-sliding img').getAttribute('src');
+    await library.getByRole('button', { name: 'Fermer' }).click();
+    await expect(library).toHaveCount(0);
+
+    await expect(card(page, 'lecture').locator('.cover img')).toHaveAttribute('src', cover!);
+    await keepScreenshot('dashboard-book-from-library');
+  });
+});
