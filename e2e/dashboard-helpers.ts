@@ -58,8 +58,8 @@ export async function takeModal(page: Page): Promise<{ screen: string; params: R
 
 /** Fills the inputs of the alert on top and presses `button`. */
 export async function answerAlert(page: Page, values: string[], button: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  const alert = page.locator(`ion-alert#${await page.locator('ion-alert').getAttribute('id')}`);
   const inputs = alert.locator('input');
   for (const [index, value] of values.entries()) await inputs.nth(index).fill(value);
   await alert.getByRole('button', { name: button }).click();

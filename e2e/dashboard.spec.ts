@@ -113,7 +113,7 @@ test('affirmations are added in order, dragged into a new order and edited', asy
   expect(ordersByText(reordered)).toEqual({ B: 0, C: 1, A: 2 });
 
   await swipeOpen(page, affirmations.locator('ion-item-sliding').nth(1));
-  await affirmations.locator('ion-item-sliding').nth(1).getByRole('button', { name: 'Modifier' }).click();
+  await affirmations.locator('ion-item-sliding').nth(1).locator('ion-item-option[aria-label="Modifier"]').click();
   await expect(page.locator('ion-alert input')).toHaveValue('C');
   await answerAlert(page, ['C modifiée'], 'Modifier');
   await expect(rowTexts(affirmations)).toHaveText(['B', 'C modifiée', 'A']);
@@ -154,7 +154,7 @@ test('the day programme: ticks, a delete leaving a gap, the next add sharing the
   await checkedOf('Écrire', true);
 
   await swipeOpen(page, tasks.locator('ion-item-sliding').nth(1));
-  await tasks.locator('ion-item-sliding').nth(1).getByRole('button', { name: 'Supprimer' }).click();
+  await tasks.locator('ion-item-sliding').nth(1).locator('ion-item-option[aria-label="Supprimer"]').click();
   await expect(rowTexts(tasks)).toHaveText(['Courir', 'Écrire', 'Ranger']);
   await add.click();
   await answerAlert(page, ['Méditer'], 'Ajouter');
@@ -163,14 +163,14 @@ test('the day programme: ticks, a delete leaving a gap, the next add sharing the
   await expect(rowTexts(tasks)).toHaveText(['Courir', 'Écrire', /^(Ranger|Méditer)$/, /^(Ranger|Méditer)$/]);
 
   await swipeOpen(page, tasks.locator('ion-item-sliding').nth(1));
-  await tasks.locator('ion-item-sliding').nth(1).getByRole('button', { name: 'Modifier' }).click();
+  await tasks.locator('ion-item-sliding').nth(1).locator('ion-item-option[aria-label="Modifier"]').click();
   await answerAlert(page, ['Écrire trois pages'], 'Modifier');
   expect(await checkedOf('Écrire trois pages', true)).toEqual({ text: 'Écrire trois pages', order: 2, checked: true });
   await expect(checkboxes.nth(1)).toHaveJSProperty('checked', true);
 
   for (let remaining = 4; remaining > 0; remaining -= 1) {
     await swipeOpen(page, tasks.locator('ion-item-sliding').first());
-    await tasks.locator('ion-item-sliding').first().getByRole('button', { name: 'Supprimer' }).click();
+    await tasks.locator('ion-item-sliding').first().locator('ion-item-option[aria-label="Supprimer"]').click();
     await expect(tasks.locator('ion-item-sliding')).toHaveCount(remaining - 1);
   }
   await expect(tasks).toContainText("Vous n'avez aucune tâche pour le moment.");
@@ -226,6 +226,10 @@ test('the current book: cover, page dialog, progress, finishing, and a book remo
   await answerAlert(page, ['200', '200'], 'Mettre à jour');
   await expect(lecture).toContainText("Vous n'avez aucun livre pour le moment.");
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The page's writes reach the server in order: once a later one is stored, a page update would be too.
+  await card(page, 'affirmations').locator('ion-item', { hasText: 'Ajouter une affirmation' }).click();
+  await answerAlert(page, ['après'], 'Ajouter');
+  await backend.waitForList('Affirmations', (children) => children.length === 1);
   expect((await backend.readList('Books')).map((c) => c.key)).toEqual(['1766480000000', '1766480000001']);
 });
 

@@ -350,8 +350,12 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
       this.write(this.database.set(path, order));
     }
     event.detail.complete();
-    card.show(rows);
-    this.loadList(card);
+    // The group moves the dropped row in the next animation frame; the rows are drawn afresh only
+    // after that, so that the move does not put back a row that the redraw has taken out.
+    requestAnimationFrame(() => {
+      card.show(rows);
+      this.loadList(card);
+    });
   }
 
   // Visualisation
