@@ -88,6 +88,10 @@ test.describe('image library', () => {
     await expect(screen.getByRole('button', { name: 'Ajouter une image' })).toBeVisible();
     await expect(screen.locator('ion-item-sliding')).toHaveCount(0);
     await keepScreenshot('images-empty');
+
+    // Reached by its route, the screen has no modal to dismiss: the close control leads back to the dashboard.
+    await screen.getByRole('button', { name: 'Fermer' }).click();
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
   });
 
   test('picking then "Ajouter l\'image" shows the indicator, then the thumbnail of a record holding only imgUrl', async ({
