@@ -1,6 +1,7 @@
 // Account flows against the real server process: sign-up, sign-in, refresh, sign-out, reset mail
 // (outbox and real SMTP), the reset page, rate limits and access-token checks.
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
@@ -268,6 +269,30 @@ describe('password reset through SMTP', () => {
     });
     expect(done.status).toBe(200);
     expect((await call(viaSmtp, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: session.refreshToken })).status).toBe(401);
+  });
+});
+
+describe('a reset mail that cannot be sent', () => {
+  it('fails with internal, leaves no working link, and the server keeps serving', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const broken = await startServerProcess({ env: { SMTP_URL: `smtp://127.0.0.1:${closedPort}` } });
+    try {
+      const session = await signUp(broken, uniqueEmail('unsent'));
+      const reply = await call(broken, 'POST', ACCOUNT_ROUTES.resetMail, { email: session.user.email });
+      expect(reply.status).toBe(503);
+      expect(reply.body.error.code).toBe('internal');
+      const db = new Database(path.join(broken.dataDir, 'orvanta.sqlite'), { readonly: true });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM reset_tokens').get()).toEqual({ n: 0 });
+      db.close();
+      expect((await call(broken, 'POST', ACCOUNT_ROUTES.signin, { email: session.user.email, password: 'secret-1' })).status).toBe(200);
+    } finally {
+      await broken.stop();
+    }
   });
 });
 

@@ -1,6 +1,9 @@
 // The realtime tree database over its WebSocket, against the real server process: snapshots,
 // change events, field writes, resent writes, users kept apart, and refused messages.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccessTokens } from '../accounts/access-tokens.js';
 import { LIMITS } from '@orvanta/sdk/protocol';
 import type { Session } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
@@ -86,6 +89,25 @@ describe('subscriptions', () => {
     await socket.write({ type: 'set', path: `${list}/1700000000000`, value: { title: 'Walden' } });
     await socket.request({ type: 'subscribe', path: `Affirmations/${user.user.uid}` });
     expect(socket.changes).toEqual([]);
+  });
+
+  it('refuses messages once the access token expires, and goes on after auth with a fresh one on the same socket', async () => {
+    const user = await signUp(server);
+    // A token of the same session that expires in one second.
+    const { sessionId } = JSON.parse(Buffer.from(user.accessToken.split('.')[0]!, 'base64url').toString());
+    const secret = Buffer.from(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8').trim(), 'base64');
+    const shortLived = new AccessTokens(secret).sign(user.user.uid, sessionId, Date.now() - 899_000);
+    const socket = await connect();
+    expect((await socket.request({ type: 'auth', token: shortLived })).type).toBe('ok');
+    const list = `Todolist/${user.user.uid}`;
+    await socket.request({ type: 'subscribe', path: list });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await socket.write({ type: 'set', path: `${list}/a/text`, value: 'late' })).toMatchObject({ code: 'auth/token-expired' });
+    expect(await socket.request({ type: 'auth', token: shortLived })).toMatchObject({ code: 'auth/token-expired' });
+    expect((await socket.request({ type: 'auth', token: user.accessToken })).type).toBe('ok');
+    expect((await socket.write({ type: 'set', path: `${list}/a/text`, value: 'fresh' })).type).toBe('ok');
+    const [change] = await socket.waitForChanges(1);
+    expect(change).toMatchObject({ kind: 'child_added', key: 'a', value: { text: 'fresh' } });
   });
 
   it('keeps subscriptions when the same user authenticates again, drops them for another user', async () => {

@@ -57,6 +57,7 @@ describe('bad requests', () => {
     ['an empty refresh token', () => call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: '' }), 400, 'request/invalid'],
     ['an unsupported content type', () => call(server, 'POST', ACCOUNT_ROUTES.signin, '<email/>', { 'content-type': 'application/xml' }), 415, 'request/invalid'],
     ['an unknown API route', () => call(server, 'GET', '/v0/nothing-here'), 404, 'request/not-found'],
+    ['a plain request to the database socket', () => call(server, 'GET', '/v0/database'), 426, 'request/invalid'],
     ['an unknown API method', () => call(server, 'PATCH', ACCOUNT_ROUTES.signin, {}), 404, 'request/not-found'],
     ['a delete without url', () => call(server, 'DELETE', STORAGE_ROUTES.objects, undefined, token), 400, 'request/invalid'],
     ['a delete of an address from elsewhere', () => call(server, 'DELETE', `${STORAGE_ROUTES.objects}?url=${encodeURIComponent('https://example.org/a.jpg')}`, undefined, token), 400, 'request/invalid'],

@@ -27,7 +27,13 @@ export function createMailer(options: { smtpUrl?: string; from: string; outboxDi
 }
 
 function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport: Transporter = nodemailer.createTransport(smtpUrl);
+  // Short timeouts: the reset request waits for the mail, and a dead SMTP server must not hold it.
+  const transport: Transporter = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  });
   const url = new URL(smtpUrl);
   return {
     // The address without its user and password.
