@@ -49,7 +49,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const writes = new WriteQueue(tree, app.log);
 
   tree.forgetOldWrites();
-  const housekeeping = setInterval(() => tree.forgetOldWrites(), 6 * HOUR_MS).unref();
+  const housekeeping = setInterval(() => {
+    tree.forgetOldWrites();
+    accounts.removeExpired();
+  }, 6 * HOUR_MS).unref();
   // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);

@@ -42,7 +42,12 @@ export class Accounts {
   constructor(private readonly options: AccountsOptions) {
     this.tokens = new AccessTokens(options.secret);
     this.dummyHash = dummyPasswordHash();
-    options.store.deleteExpired(Date.now());
+    this.removeExpired();
+  }
+
+  /** Forgets sessions and reset links past their expiry. */
+  removeExpired(): void {
+    this.options.store.deleteExpired(Date.now());
   }
 
   async signUp(email: string, password: string): Promise<Session> {
