@@ -91,10 +91,18 @@ async function main(): Promise<void> {
     await backend.auth.createAccount(email, password);
 
     const stamp = Date.now();
+    const uploads: number[] = [];
+    const addresses: number[] = [];
     const library = await measure(ROUNDS, async (round) => {
       const name = `image_${stamp + round + WARMUP}.jpg`;
+      const started = performance.now();
       await backend.storage.upload(name, dataUrl);
+      const uploaded = performance.now();
       await backend.storage.getDownloadUrl(name);
+      if (round >= 0) {
+        uploads.push(uploaded - started);
+        addresses.push(performance.now() - uploaded);
+      }
     });
     const post = await measure(ROUNDS, async () => {
       const response = await fetch(bare.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
@@ -103,6 +111,8 @@ async function main(): Promise<void> {
 
     const rows = [
       ['library: upload + download address', summary(library)],
+      ['  of which the upload', summary(uploads)],
+      ['  of which the download address', summary(addresses)],
       ['bare POST of the same body', summary(post)],
     ] as const;
     console.log(`picture: 1000 × 1000 JPEG, ${picture.length} bytes (${body.length} bytes as the JSON body); ${ROUNDS} rounds after ${WARMUP} warm-up`);
