@@ -2,7 +2,7 @@
 // pickers and the type slides with what the session screens receive, the ordered affirmations and
 // day programme (add, order, drag, delete, edit, tick), the picture strip, the current-book card
 // with its page dialog and finishing, two phones of one user, and the light and dark looks.
-import { test, expect } from './fixtures';
+import { test, expect, currentScreen } from './fixtures';
 import {
   answerAlert,
   card,
@@ -259,6 +259,57 @@ test('the picture strip shows the pictures in their order', async ({ page, creat
 
   await backend.database.remove(`Visualisations/${backend.uid}/1766480000100`);
   await expect(strip).toHaveCount(2);
+  await backend.database.remove(`Visualisations/${backend.uid}/1766480000101`);
+  await backend.database.remove(`Visualisations/${backend.uid}/1766480000102`);
+  await expect(strip).toHaveCount(0);
+  await expect(card(page, 'visualisation')).toContainText("Vous n'avez aucune visualisation pour le moment.");
+});
+
+test('the refresh button reads every list again, and a field changed elsewhere then shows', async ({ page, createAccount, signIn, userBackend }) => {
+  const account = await createAccount();
+  const backend = await userBackend(account);
+  await backend.database.set(`Affirmations/${backend.uid}/a0`, { text: 'Avant', order: 0 });
+  await signIn(account);
+  const affirmations = card(page, 'affirmations');
+  await expect(rowTexts(affirmations)).toHaveText(['Avant']);
+
+  // A text edited on another phone changes a field: the live reading waits for the next addition or reload.
+  await backend.database.set(`Affirmations/${backend.uid}/a0/text`, 'Après');
+  await expect(rowTexts(affirmations)).toHaveText(['Avant']);
+  await page.locator('app-home ion-header').getByRole('button', { name: 'Actualiser' }).click();
+  await expect(rowTexts(affirmations)).toHaveText(['Après']);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('after a sign-out and a sign-in as another user, nothing of the first user shows', async ({ page, createAccount, signIn, userBackend }) => {
+  const first = await createAccount();
+  const second = await createAccount();
+  const backend = await userBackend(first);
+  await backend.database.set(`Affirmations/${backend.uid}/a0`, { text: 'Secret de A', order: 0 });
+  await backend.database.set(`Todolist/${backend.uid}/t0`, { text: 'Tâche de A', order: 0 });
+  await seedPicture(page, backend, '1766480000400', '#9575cd');
+  await seedBook(page, backend, '1766480000500', 'Livre de A');
+  await signIn(first);
+  await expect(rowTexts(card(page, 'affirmations'))).toHaveText(['Secret de A']);
+  await expect(card(page, 'lecture').locator('.cover img')).toBeVisible();
+  await expect(card(page, 'visualisation').locator('.strip img')).toHaveCount(1);
+
+  await currentScreen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Mon compte').click();
+  await currentScreen(page).getByRole('button', { name: 'Déconnexion' }).click();
+  const login = page.locator('app-login');
+  await login.locator('input[placeholder="Entrez votre email"]').fill(second.email);
+  await login.locator('input[placeholder="Entrez votre mot de passe"]').fill(second.password);
+  await login.getByRole('button', { name: 'Connexion' }).click();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
+
+  const home = currentScreen(page);
+  await expect(home.getByText("Vous n'avez aucune affirmation pour le moment.")).toBeVisible();
+  await expect(home.getByText("Vous n'avez aucune tâche pour le moment.")).toBeVisible();
+  await expect(home.getByText("Vous n'avez aucune visualisation pour le moment.")).toBeVisible();
+  await expect(home.getByText("Vous n'avez aucun livre pour le moment.")).toBeVisible();
+  for (const text of ['Secret de A', 'Tâche de A']) await expect(page.locator('app-home').getByText(text)).toHaveCount(0);
+  await expect(page.locator('app-home .strip img, app-home .cover img')).toHaveCount(0);
 });
 
 test('two phones of one user: an affirmation added on one appears on the other', async ({ page, browser, baseURL, createAccount, signIn }) => {
