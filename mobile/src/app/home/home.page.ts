@@ -4,7 +4,7 @@
 // text lists in place, records the reading progress of the current book, and opens the routine's
 // screens as modals.
 import { CommonModule } from '@angular/common';
-import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, ViewChild, AfterViewInit } from '@angular/core';
+import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController, IonicModule, LoadingController, ModalController } from '@ionic/angular';
@@ -183,7 +183,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
       componentProps: { options, seconds: options[0].seconds },
       breakpoints: [0, 0.4],
       initialBreakpoint: 0.4,
-      cssClass: 'duration-picker',
     });
     await picker.present();
     const { data, role } = await picker.onDidDismiss<number>();
@@ -231,7 +230,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.openScreen(BookPage);
   }
 
-  private openScreen(screen: Parameters<typeof this.modalHost.open>[0], params?: Record<string, unknown>): void {
+  private openScreen(screen: Type<unknown>, params?: Record<string, unknown>): void {
     this.modalHost.open(screen, params).catch((error: unknown) => console.log("Ouverture de l'écran impossible", error));
   }
 
@@ -287,8 +286,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private loadList(card: OrderedListCard): void {
     const listPath = card.listPath();
     if (!listPath) return;
-    card.reading.open(this.database, listPath, ['child_added', 'child_removed'], (children, isCurrent) => {
-      if (!isCurrent()) return;
+    card.reading.open(this.database, listPath, ['child_added', 'child_removed'], (children) => {
       const { rows, fillIns } = buildRows(card.kind, listPath, children);
       // A delivery can come from inside the database's handling of another write (the push that
       // added the record); the positions are written once that write has gone out, so that they
