@@ -12,28 +12,33 @@ import { ACCOUNT_ROUTES, DATABASE_ROUTE, type ServerMessage, type Session } from
 import { openSqlite, SQLITE_PRAGMAS } from '@orvanta/server/sqlite';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
+const ROUNDS = 5;
 
-function rawRate(): number {
+/** Raw SQLite with the server's settings: one upsert of a small record per transaction. */
+function openRawWriter(): { write(seconds: number): number; close(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-raw-'));
   const db = openSqlite(path.join(dir, 'raw.sqlite'));
-  try {
-    db.exec(`CREATE TABLE records (root TEXT NOT NULL, uid TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
-      PRIMARY KEY (root, uid, key)) WITHOUT ROWID`);
-    const upsert = db.prepare(
-      'INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?) ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value',
-    );
-    const write = db.transaction((n: number) => upsert.run('Todolist', 'bench', `k${n}`, JSON.stringify({ text: `task ${n}`, order: n })));
-    let n = 0;
-    const end = performance.now() + SECONDS * 1000;
-    const start = performance.now();
-    while (performance.now() < end) write(n++);
-    return n / ((performance.now() - start) / 1000);
-  } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  db.exec(`CREATE TABLE records (root TEXT NOT NULL, uid TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
+    PRIMARY KEY (root, uid, key)) WITHOUT ROWID`);
+  const upsert = db.prepare(
+    'INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?) ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value',
+  );
+  const commit = db.transaction((n: number) => upsert.run('Todolist', 'bench', `k${n}`, JSON.stringify({ text: `task ${n}`, order: n })));
+  let n = 0;
+  return {
+    write(seconds) {
+      const end = performance.now() + seconds * 1000;
+      const first = n;
+      while (performance.now() < end) commit(n++);
+      return n - first;
+    },
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function signUp(server: ServerProcess, i: number): Promise<Session> {
@@ -48,9 +53,9 @@ async function signUp(server: ServerProcess, i: number): Promise<Session> {
 
 /**
  * One client: a socket that keeps `inFlight` writes sent and not yet acknowledged, each to a new
- * record, until `end`; returns the number acknowledged.
+ * record, for `seconds`; returns the number acknowledged.
  */
-async function writer(server: ServerProcess, session: Session, end: number, inFlight: number): Promise<number> {
+async function writer(server: ServerProcess, session: Session, seconds: number, inFlight: number, round: number): Promise<number> {
   const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_ROUTE);
   const answers = new Map<number, (message: ServerMessage) => void>();
   ws.on('message', (data) => {
@@ -67,13 +72,14 @@ async function writer(server: ServerProcess, session: Session, end: number, inFl
     });
   const auth = await send({ type: 'auth', token: session.accessToken });
   if (auth.type !== 'ok') throw new Error('auth refused');
+  const end = performance.now() + seconds * 1000;
   let next = 0;
   let acknowledged = 0;
   const lane = async () => {
     while (performance.now() < end) {
       const n = next++;
-      const path = `Todolist/${session.user.uid}/k${n}`;
-      const answer = await send({ type: 'set', writeId: `w${n}`, path, value: { text: `task ${n}`, order: n } });
+      const path = `Todolist/${session.user.uid}/r${round}-${inFlight}-${n}`;
+      const answer = await send({ type: 'set', writeId: `w${round}-${inFlight}-${n}`, path, value: { text: `task ${n}`, order: n } });
       if (answer.type !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
       acknowledged++;
     }
@@ -83,29 +89,36 @@ async function writer(server: ServerProcess, session: Session, end: number, inFl
   return acknowledged;
 }
 
-async function serverRate(server: ServerProcess, sessions: Session[], inFlight: number): Promise<number> {
-  const start = performance.now();
-  const end = start + SECONDS * 1000;
-  const counts = await Promise.all(sessions.map((session) => writer(server, session, end, inFlight)));
-  return counts.reduce((a, b) => a + b, 0) / ((performance.now() - start) / 1000);
-}
-
+/**
+ * The four measurements take turns in ROUNDS rounds, so that a change of load on the machine during
+ * the run weighs on all of them alike.
+ */
 async function main(): Promise<void> {
-  const raw = rawRate();
+  const raw = openRawWriter();
   const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' } });
   try {
     const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(server, i)));
-    const one = await serverRate(server, sessions.slice(0, 1), 1);
-    const pipelined = await serverRate(server, sessions.slice(0, 1), 32);
-    const many = await serverRate(server, sessions, 1);
-    const row = (label: string, rate: number) =>
-      `${label.padEnd(38)}${Math.round(rate).toString().padStart(8)} writes/s${rate === raw ? '' : `   ${((rate / raw) * 100).toFixed(0).padStart(4)} % of raw`}`;
-    console.log(`Durable writes per second, ${SECONDS} s each (SQLite ${SQLITE_PRAGMAS.slice(0, 2).join(', ')})`);
-    console.log(row('raw SQLite, one upsert per commit', raw));
-    console.log(row('server, 1 client, 1 in flight', one));
-    console.log(row('server, 1 client, 32 in flight', pipelined));
-    console.log(row(`server, ${CLIENTS} clients, 1 in flight each`, many));
+    const slice = SECONDS / ROUNDS;
+    const totals = { raw: 0, one: 0, pipelined: 0, many: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      totals.raw += raw.write(slice);
+      totals.one += await writer(server, sessions[0]!, slice, 1, round);
+      totals.pipelined += await writer(server, sessions[0]!, slice, 32, round);
+      const counts = await Promise.all(sessions.map((session) => writer(server, session, slice, 1, round)));
+      totals.many += counts.reduce((a, b) => a + b, 0);
+    }
+    const rate = (count: number) => count / SECONDS;
+    const rawRate = rate(totals.raw);
+    const row = (label: string, count: number) =>
+      `${label.padEnd(38)}${Math.round(rate(count)).toString().padStart(8)} writes/s` +
+      (count === totals.raw ? '' : `   ${((rate(count) / rawRate) * 100).toFixed(0).padStart(4)} % of raw`);
+    console.log(`Durable writes per second, ${SECONDS} s each in ${ROUNDS} rounds (SQLite ${SQLITE_PRAGMAS.slice(0, 2).join(', ')})`);
+    console.log(row('raw SQLite, one upsert per commit', totals.raw));
+    console.log(row('server, 1 client, 1 in flight', totals.one));
+    console.log(row('server, 1 client, 32 in flight', totals.pipelined));
+    console.log(row(`server, ${CLIENTS} clients, 1 in flight each`, totals.many));
   } finally {
+    raw.close();
     await server.stop();
   }
 }
