@@ -124,6 +124,12 @@ test('affirmations are added in order, dragged into a new order and edited', asy
   await answerAlert(page, ['jamais ajoutée'], 'Annuler');
   await expect(rowTexts(affirmations)).toHaveCount(3);
   expect(await backend.readList('Affirmations')).toHaveLength(3);
+
+  await affirmations.locator('ion-item', { hasText: 'Ajouter une affirmation' }).click();
+  await answerAlert(page, [], 'Ajouter');
+  await expect(rowTexts(affirmations)).toHaveText(['B', 'C modifiée', 'A', '']);
+  const withEmpty = await backend.waitForList('Affirmations', (children) => children.length === 4 && ordersByText(children)[''] !== undefined);
+  expect(ordersByText(withEmpty)['']).toBe(3);
 });
 
 test('the day programme: ticks, a delete leaving a gap, the next add sharing the highest place, edits keeping ticks', async ({ page, createAccount, signIn, userBackend }) => {

@@ -41,6 +41,18 @@ describe('childExists', () => {
     expect(db.live('Books/u1')).toHaveLength(0);
   });
 
+  it('also ends a subscription that delivered before it was returned', async () => {
+    let ended = false;
+    const database = {
+      subscribeList: (_path: string, _events: unknown, onDelivery: (children: { key: string; value: unknown }[]) => void) => {
+        onDelivery([{ key: 'a', value: {} }]);
+        return () => (ended = true);
+      },
+    } as unknown as Parameters<typeof childExists>[0];
+    expect(await childExists(database, 'Books/u1', 'a')).toBe(true);
+    expect(ended).toBe(true);
+  });
+
   it('counts a failed reading as absent', async () => {
     const db = new ListDatabase();
     const answer = childExists(db.database, 'Books/u1', 'a');
