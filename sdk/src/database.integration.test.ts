@@ -6,7 +6,8 @@ import { startFrameProxy } from '../test/frame-proxy.js';
 import type { FrameProxy } from '../test/frame-proxy.js';
 import { closeAllClients, eventually, keysOf, newClient, PASSWORD, record, signUp, valueOf } from '../test/fixtures.js';
 import type { BackendOptions, BackendTuning, ChildEvent } from './index.js';
-import { BackendError } from './index.js';
+import { BackendError, memoryStore } from './index.js';
+import { LIST_ROOTS } from './protocol.js';
 
 let server: ServerProcess;
 const wsUrl = () => `${server.url.replace('http', 'ws')}/v0/database`;
@@ -222,7 +223,42 @@ describe('reconnect', () => {
   }, 40_000);
 });
 
+describe('offline start', () => {
+  it('starts signed in from the kept session with the server down, and sends its writes once it is back', async () => {
+    const store = memoryStore();
+    const first = newClient(server.settings, { store });
+    const user = await signUp(first);
+    await first.close();
+
+    await server.kill();
+    const events: string[] = [];
+    const device = newClient(server.settings, { store, onConnectionEvent: (e) => events.push(e.type) });
+    const states: unknown[] = [];
+    device.auth.onAuthStateChanged((u) => states.push(u));
+    await eventually(() => expect(states).toEqual([user]));
+    const list = `Books/${user.uid}`;
+    const seen = record(device, list, ['child_added']);
+    const written = device.database.set(`${list}/1766000000000`, { title: 'Hors ligne', imgUrl: 'image_1766000000000.jpg' });
+    await eventually(() => expect(events).toContain('backoff'));
+    expect(seen.deliveries).toEqual([]); // the list was never known: nothing to show yet
+
+    await server.restart();
+    await written;
+    const shown = await seen.until((c) => c.length === 1);
+    expect(shown[0]).toEqual({ key: '1766000000000', value: { title: 'Hors ligne', imgUrl: 'image_1766000000000.jpg' } });
+    expect(states).toEqual([user]);
+  }, 40_000);
+});
+
 describe('users', () => {
+  it('a new user gets an empty first delivery for each of the four lists', async () => {
+    const client = newClient(server.settings);
+    const user = await signUp(client);
+    const recorders = LIST_ROOTS.map((root) => record(client, `${root}/${user.uid}`, ['child_added']));
+    for (const recorder of recorders) await recorder.until((c) => c.length === 0);
+    expect(recorders.map((r) => r.deliveries)).toEqual(LIST_ROOTS.map(() => [[]]));
+  });
+
   it("a second user on the same client never sees the first user's lists", async () => {
     const x = newClient(server.settings, { lingerMs: 0 });
     const first = await signUp(x);
