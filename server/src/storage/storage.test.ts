@@ -1,6 +1,8 @@
 // Picture storage against the real server process: the upload/address/download/delete round trip,
 // owners kept apart, and refused uploads.
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, STORAGE_ROUTES, type Session } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
@@ -159,5 +161,19 @@ describe('refused uploads', () => {
     const reply = await upload(user, name, { dataUrl: dataUrl(jpeg()) });
     expect(reply.status).toBe(400);
     expect(reply.body.error.code).toBe('storage/invalid-name');
+  });
+});
+
+describe('a failure inside the server', () => {
+  it('answers 500 internal without details, and the server keeps serving', async () => {
+    const user = await signUp(server);
+    // A file where the user's picture folder should be: the upload cannot be written.
+    writeFileSync(path.join(server.dataDir, 'pictures', user.user.uid), 'in the way');
+    const reply = await upload(user, 'x.jpg', { dataUrl: dataUrl(jpeg()) });
+    expect(reply.status).toBe(500);
+    expect(reply.body).toEqual({ error: { code: 'internal', message: 'The server failed to handle the request' } });
+    expect((await addressOf(user, 'x.jpg')).status).toBe(404);
+    const other = await signUp(server);
+    expect((await upload(other, 'x.jpg', { dataUrl: dataUrl(jpeg()) })).status).toBe(200);
   });
 });

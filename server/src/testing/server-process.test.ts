@@ -31,9 +31,10 @@ describe('a server started as a child process', () => {
     expect(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8')).toBe(secret);
   });
 
-  it('logs where it listens and where its data is', () => {
+  it('logs where it listens, where its data is and where reset mails go', () => {
     expect(server.output()).toContain(`listening on http://127.0.0.1:${server.port}`);
     expect(server.output()).toContain(server.dataDir);
+    expect(server.output()).toContain(`reset mails go to the outbox ${path.join(server.dataDir, 'outbox')}`);
   });
 });
 
