@@ -406,6 +406,7 @@ test.describe('book library', () => {
     await form(screen).getByLabel('Début de la lecture').fill('lundi');
     await screen.getByRole('button', { name: 'Ajouter le livre' }).click();
     await expect(screen.getByRole('button', { name: 'Ajouter le livre' })).toBeDisabled();
+    await expect(screen.getByRole('button', { name: 'Ajouter un livre' })).toBeDisabled();
 
     await swipeAndTapDelete(page, rows(screen).first());
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Supprimer' }).click();
@@ -413,6 +414,7 @@ test.describe('book library', () => {
     await expect(rows(screen)).toHaveCount(0);
 
     release();
+    await expect(screen.getByRole('button', { name: 'Ajouter un livre' })).toBeEnabled();
     await expect(rows(screen)).toHaveCount(1);
     await expect(rows(screen).first()).toContainText('En route');
     await expect(rows(screen).first()).toContainText('Commencé le lundi');
