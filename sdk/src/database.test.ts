@@ -116,6 +116,22 @@ describe('DatabaseClient', () => {
     expect(adds.deliveries).toHaveLength(1); // neither the write nor its rollback was an addition
   });
 
+  it('gives every subscription the newest view when a subscriber writes from inside its delivery', async () => {
+    const { link, database } = setUp();
+    // Like the dashboard: a record without `order` gets its position written back at once.
+    database.subscribeList(LIST, ['child_added'], (children) => {
+      children.forEach((child, i) => {
+        if ((child.value as { order?: number }).order === undefined) void database.set(`${LIST}/${child.key}/order`, i);
+      });
+    });
+    const other = follow(database, ['child_added', 'child_changed']);
+    link.last('subscribe').resolve({ children: [], revision: 1 });
+    await flush();
+    const { key } = database.push(LIST, { text: 'un' });
+    expect(other.deliveries.at(-1)).toEqual([{ key, value: { text: 'un', order: 0 } }]);
+    expect(other.deliveries.map((d) => d.map((c) => c.value))).toEqual([[], [{ text: 'un' }], [{ text: 'un', order: 0 }]]);
+  });
+
   it('refuses bad input at once and changes nothing', async () => {
     const { link, database } = setUp();
     await expect(database.set('Nope/u1/a', 1)).rejects.toMatchObject({ code: 'database/invalid-path' });

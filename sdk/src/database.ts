@@ -65,6 +65,9 @@ export class DatabaseClient implements RealtimeDatabase {
   private log: PendingWrite[] = [];
   private readonly clientId = randomId();
   private writeCount = 0;
+  /** Lists whose view must be computed again, and whether deliveries are under way. */
+  private readonly stale = new Set<FollowedList>();
+  private delivering = false;
 
   constructor(private readonly options: DatabaseClientOptions) {}
 
@@ -281,8 +284,26 @@ export class DatabaseClient implements RealtimeDatabase {
     }, this.options.lingerMs ?? 1_000);
   }
 
-  /** Computes the list's view anew and delivers it where the change concerns the subscription. */
+  /**
+   * Computes the list's view anew and delivers it where the change concerns the subscription. A
+   * write made by a subscriber during a delivery waits until every subscription has had the view
+   * being delivered; then its own view follows, so nobody is left with an older one.
+   */
   private recompute(list: FollowedList): void {
+    this.stale.add(list);
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (const next of this.stale) {
+        this.stale.delete(next);
+        this.deliverView(next);
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private deliverView(list: FollowedList): void {
     if (!list.server) return;
     const next = new Map(list.server);
     for (const entry of this.log) {
