@@ -145,8 +145,8 @@ export class BookPage implements OnInit, OnDestroy {
   /**
    * Uploads the pending cover, then writes the book under the key and name the upload was started
    * with. The texts are those of the form when the upload completes; when a confirmed delete has
-   * emptied the form meanwhile, the texts as they were at the tap are written instead, and the new
-   * form the user may have begun is left alone.
+   * already reset the form meanwhile, the texts as they were at the tap are written instead, and
+   * the list is only read again.
    */
   async publish(): Promise<void> {
     if (this.uploading || !this.image) return;
