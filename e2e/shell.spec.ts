@@ -60,7 +60,12 @@ test.describe('launch', () => {
     expect(await appSettings.readRaw('welcome')).toBe('true');
     const deck = currentScreen(page).locator('swiper-container');
     await expect(deck.locator('swiper-slide img')).toHaveCount(4);
-    await expect(deck.locator('swiper-slide img').first()).toHaveAttribute('src', 'assets/01-android.png');
+    expect(await deck.locator('swiper-slide img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([
+      'assets/01-android.png',
+      'assets/02-android.png',
+      'assets/03-android.png',
+      'assets/04-android.png',
+    ]);
     await expect(deck.locator('.swiper-pagination-bullet')).toHaveCount(4);
     await keepScreenshot('tour');
 
@@ -122,6 +127,26 @@ test.describe('launch', () => {
     await page.waitForTimeout(500);
     await expect(title(page)).toHaveText('Accueil');
     expect((await storageWrites(page)).filter((write) => write.startsWith('welcome='))).toEqual([]);
+  });
+});
+
+test.describe('on an iPhone', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+
+  test('the tour shows the four iOS pictures', async ({ page }) => {
+    await page.goto('/');
+    await expect(title(page)).toHaveText('Bienvenue');
+    const pictures = currentScreen(page).locator('swiper-container swiper-slide img');
+    await expect(pictures).toHaveCount(4);
+    expect(await pictures.evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([
+      'assets/ios-1.png',
+      'assets/ios-2.png',
+      'assets/ios-3.png',
+      'assets/ios-4.png',
+    ]);
   });
 });
 
