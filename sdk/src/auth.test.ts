@@ -118,6 +118,24 @@ describe('AuthClient', () => {
     auth.close();
   });
 
+  it('gives each listener every state once, also when a listener signs out from inside its call', async () => {
+    const box = slowStore(kept('r1'));
+    const auth = new AuthClient({ request: server({ signout: () => ({}) }).request, slot: serialSlot(box.store, KEY) });
+    const first: (User | null)[] = [];
+    const second: (User | null)[] = [];
+    auth.onAuthStateChanged((user) => {
+      first.push(user);
+      if (user) void auth.signOut();
+    });
+    auth.onAuthStateChanged((user) => second.push(user));
+    await auth.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(first).toEqual([ana, null]);
+    expect(second.at(-1)).toBeNull();
+    expect(new Set(second.map((u) => u?.uid ?? null)).size).toBe(second.length);
+    auth.close();
+  });
+
   it('keeps the store writes in call order: a quick sign-out after sign-in leaves nothing kept', async () => {
     const box = slowStore(null);
     const { request, calls } = server({ signin: () => session('r1'), signout: () => ({}) });

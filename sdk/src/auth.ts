@@ -36,6 +36,14 @@ export interface AuthClientOptions {
 
 type UserListener = (user: User | null) => void;
 
+interface ListenerEntry {
+  listener: UserListener;
+  /** The state it was last given ("" before the first); a listener never gets the same twice. */
+  last: string | null;
+}
+
+const stateOf = (user: User | null) => (user ? `${user.uid} ${user.email}` : null);
+
 export class AuthClient implements AuthService {
   private readonly request: Request;
   private readonly slot: SerialSlot;
@@ -47,7 +55,7 @@ export class AuthClient implements AuthService {
   private refreshing: Promise<string> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWatching: () => void = () => {};
-  private readonly listeners = new Set<{ listener: UserListener; delivered: boolean }>();
+  private readonly listeners = new Set<ListenerEntry>();
   private readonly sessionHooks: ((user: User | null, previous: User | null) => void)[] = [];
   private readonly tokenHooks: (() => void)[] = [];
   private closed = false;
@@ -82,11 +90,11 @@ export class AuthClient implements AuthService {
   }
 
   onAuthStateChanged(listener: UserListener): () => void {
-    const entry = { listener, delivered: false };
+    const entry: ListenerEntry = { listener, last: '' };
     this.listeners.add(entry);
     if (this.known) {
       queueMicrotask(() => {
-        if (this.listeners.has(entry) && !entry.delivered) this.deliver(entry, this.currentUser());
+        if (this.listeners.has(entry)) this.deliver(entry, this.currentUser());
       });
     }
     return () => {
@@ -237,8 +245,9 @@ export class AuthClient implements AuthService {
     for (const entry of [...this.listeners]) this.deliver(entry, this.currentUser());
   }
 
-  private deliver(entry: { listener: UserListener; delivered: boolean }, user: User | null): void {
-    entry.delivered = true;
+  private deliver(entry: ListenerEntry, user: User | null): void {
+    if (entry.last === stateOf(user)) return;
+    entry.last = stateOf(user);
     try {
       entry.listener(user);
     } catch (error) {
