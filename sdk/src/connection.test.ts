@@ -226,6 +226,20 @@ describe('Connection', () => {
     connection.close();
   });
 
+  it('takes a socket that leaves a request unanswered for a lost one', async () => {
+    const { connection, log } = setUp({ requestTimeoutMs: 20_000 });
+    connection.setWanted(true);
+    await acceptAndAuthenticate(latest());
+    const write = connection.request({ type: 'remove', writeId: 'w1', path: 'Books/u1/k' });
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(log).toEqual(['connecting', 'open', 'stable']);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(write).rejects.toMatchObject({ code: 'network/unavailable' });
+    expect(latest().closedByClient).toBe(true);
+    expect(log).toEqual(['connecting', 'open', 'stable', 'closed', 'backoff 1']);
+    connection.close();
+  });
+
   it('passes the server clock and changes on', async () => {
     const onHello = vi.fn();
     const onChange = vi.fn();

@@ -50,6 +50,8 @@ export interface ConnectionOptions {
   stableMs?: number;
   /** Kept open this long after it stopped being wanted. */
   idleCloseMs?: number;
+  /** A socket that leaves a request unanswered this long counts as lost (a half-open connection). */
+  requestTimeoutMs?: number;
 }
 
 type State = 'idle' | 'connecting' | 'ready' | 'waiting';
@@ -81,6 +83,7 @@ export class Connection {
       maxDelayMs: 10_000,
       stableMs: 5_000,
       idleCloseMs: 5_000,
+      requestTimeoutMs: 20_000,
       ...options,
     };
   }
@@ -228,12 +231,21 @@ export class Connection {
   private send(socket: SocketLike, message: Outgoing): Promise<OkMessage> {
     const id = this.nextId++;
     return new Promise<OkMessage>((resolve, reject) => {
-      this.open.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (socket !== this.socket) return;
+        this.drop();
+        this.afterLoss();
+      }, this.options.requestTimeoutMs);
+      const settle = () => clearTimeout(timer);
+      this.open.set(id, {
+        resolve: (answer) => (settle(), resolve(answer)),
+        reject: (error) => (settle(), reject(error)),
+      });
       try {
         socket.send(JSON.stringify({ ...message, id }));
       } catch {
+        this.open.get(id)?.reject(new BackendError('network/unavailable', 'The connection was lost'));
         this.open.delete(id);
-        reject(new BackendError('network/unavailable', 'The connection was lost'));
       }
     });
   }
