@@ -75,17 +75,10 @@ test.describe('sign-up', () => {
     await page.locator('ion-menu').getByText('Mon compte').click();
     await expect(currentScreen(page).locator('.address')).toHaveText(email);
 
-    // Nothing is written for a new account.
-    const stored = await userBackend({ email, password: 'secret-du-matin', uid: '' });
-    const uid = stored.auth.currentUser()!.uid;
+    // Nothing is written for a new account: its four lists are empty.
+    const stored = await userBackend({ email, password: 'secret-du-matin' });
     for (const root of ['Affirmations', 'Todolist', 'Visualisations', 'Books'] as const) {
-      const list = await new Promise((resolve) => {
-        const stop = stored.database.subscribeList(`${root}/${uid}`, ['child_added'], (children) => {
-          queueMicrotask(stop);
-          resolve(children);
-        });
-      });
-      expect(list).toEqual([]);
+      expect(await stored.readList(root)).toEqual([]);
     }
   });
 });

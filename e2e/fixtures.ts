@@ -53,7 +53,7 @@ export interface AppSettings {
 interface TestFixtures {
   createAccount: (options?: { password?: string }) => Promise<Account>;
   signIn: (account: Account) => Promise<void>;
-  userBackend: (account: Account) => Promise<UserBackend>;
+  userBackend: (account: Pick<Account, 'email' | 'password'>) => Promise<UserBackend>;
   outbox: Outbox;
   appSettings: AppSettings;
   keepScreenshot: (name: string) => Promise<void>;
@@ -150,15 +150,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(async (account) => {
       const backend = createBackend(server.settings, { WebSocket: WebSocket as never });
       opened.push(backend);
-      await backend.auth.signIn(account.email, account.password);
+      const { uid } = await backend.auth.signIn(account.email, account.password);
       const waitForList: UserBackend['waitForList'] = (root, accept, timeoutMs = 10_000) =>
         new Promise((resolve, reject) => {
           const timer = setTimeout(() => {
             stop();
-            reject(new Error(`Timed out waiting for ${root}/${account.uid}`));
+            reject(new Error(`Timed out waiting for ${root}/${uid}`));
           }, timeoutMs);
           const stop = backend.database.subscribeList(
-            `${root}/${account.uid}`,
+            `${root}/${uid}`,
             ['child_added', 'child_changed', 'child_removed'],
             (children) => {
               if (!accept(children)) return;
@@ -173,7 +173,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           );
         });
       return Object.assign(backend, {
-        uid: account.uid,
+        uid,
         waitForList,
         readList: (root: ListRoot) => waitForList(root, () => true),
       });
