@@ -146,7 +146,7 @@ test.describe('login', () => {
     await page.waitForTimeout(300);
     await expect(toast(page)).toHaveCount(0);
 
-    for (const bad of ['pas-une-adresse', 'inconnu@example.test']) {
+    for (const bad of ['', 'pas-une-adresse', 'inconnu@example.test']) {
       await openDialog();
       await dialogInput().fill(bad);
       await alert(page).getByRole('button', { name: 'Valider' }).click();
