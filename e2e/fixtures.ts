@@ -132,11 +132,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   signIn: async ({ page, appSettings }, use) => {
     await use(async (account) => {
-      // A phone that has seen the tour already, so that the app opens on the login screen.
-      if ((await onOrigin(page), await appSettings.readRaw('welcome')) === null) {
-        await appSettings.seed({ welcome: true });
-      }
-      await page.goto('/login');
+      // A phone that has seen the tour already, so that a launch lands on the login screen above
+      // the dashboard created at start, which the sign-in then returns to.
+      await onOrigin(page);
+      if ((await appSettings.readRaw('welcome')) === null) await appSettings.seed({ welcome: true });
+      await page.goto('/');
       const login = page.locator('app-login');
       await field(login, 'Entrez votre email').fill(account.email);
       await field(login, 'Entrez votre mot de passe').fill(account.password);
