@@ -12,7 +12,17 @@ export function ringKeyframes(): Keyframe[] {
   return [{ strokeDashoffset: 100 }, { strokeDashoffset: 0 }];
 }
 
-/** Empty to full in exactly `duration` ms at an even pace, then held full. */
+/** The arc grows in steps at most this often: finer than the eye follows, far cheaper than every frame. */
+export const RING_STEP_MS = 250;
+
+/** The arc never moves by more than this share of the circle in one step. */
+const MAX_STEPS = 720;
+
+/**
+ * Empty to full in exactly `duration` ms at an even pace, then held full. The arc moves in equal
+ * steps rather than at every frame, so that the browser repaints it a few times a second at most.
+ */
 export function ringTiming(duration: number): KeyframeAnimationOptions {
-  return { id: RING_ANIMATION_ID, duration, easing: 'linear', fill: 'forwards' };
+  const steps = Math.max(1, Math.min(MAX_STEPS, Math.round(duration / RING_STEP_MS)));
+  return { id: RING_ANIMATION_ID, duration, easing: `steps(${steps}, jump-end)`, fill: 'forwards' };
 }

@@ -1,0 +1,145 @@
+// The CPU an open session screen costs: a 10-minute meditation opened from the dashboard in headless
+// Chromium (Debian's, as in the browser tests) at phone size, measured over BENCH_SECONDS (default 60) after
+// a short settling time. Four variants of the same page: ring and particles, ring alone (particle
+// settings not served), particles alone (ring animation paused), and no animation at all. For each,
+// the CPU time of every Chromium process (from /proc, so Linux only) and the renderer main thread's
+// busy time (Chrome's own TaskDuration metric), as a share of one core, printed side by side.
+//
+//   npm run bench:session-screen -w bench     (from the repository root, after `npx ng build` in mobile/)
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const SETTLE_SECONDS = 5;
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const WEB_DIR = path.join(HERE, '..', '..', 'mobile', 'www');
+const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+const CHROMIUM = process.env.CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+
+interface Variant {
+  name: string;
+  particles: boolean;
+  ring: boolean;
+}
+
+const VARIANTS: Variant[] = [
+  { name: 'session screen (ring + particles)', particles: true, ring: true },
+  { name: 'ring only', particles: false, ring: true },
+  { name: 'particles only', particles: true, ring: false },
+  { name: 'same page, no animation', particles: false, ring: false },
+];
+
+/** User plus system CPU seconds of `pid` and all its descendants. */
+function treeCpuSeconds(pid: number): number {
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // the process ended while we were reading
+    }
+  }
+  let ticks = 0;
+  const queue = [pid];
+  while (queue.length > 0) {
+    const current = queue.pop()!;
+    ticks += stats.get(current)?.ticks ?? 0;
+    for (const [child, { parent }] of stats) if (parent === current) queue.push(child);
+  }
+  return ticks / CLOCK_TICKS_PER_SECOND;
+}
+
+async function createAccount(server: ServerProcess) {
+  const email = `bench-${randomUUID().slice(0, 12)}@example.test`;
+  const password = 'bench-password';
+  const response = await fetch(`${server.url}/v0/accounts/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`account creation failed: ${await response.text()}`);
+  return { email, password };
+}
+
+/** Signs in through the login screen and opens a 10-minute meditation from the dashboard. */
+async function openMeditation(page: Page, account: { email: string; password: string }) {
+  await page.goto('/backend-settings.json');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.welcome', 'true'));
+  await page.goto('/login');
+  const login = page.locator('app-login');
+  await login.locator('input[placeholder="Entrez votre email"]').fill(account.email);
+  await login.locator('input[placeholder="Entrez votre mot de passe"]').fill(account.password);
+  await login.getByRole('button', { name: 'Connexion' }).click();
+  const silence = page.locator('[data-card="silence"]');
+  await silence.getByText('Durée de la méditation').click();
+  const picker = page.locator('ion-modal').filter({ has: page.locator('app-duration-picker') });
+  await picker.locator('ion-picker-column-option', { hasText: '10 Min' }).click();
+  await picker.getByRole('button', { name: 'Valider' }).click();
+  await silence.getByText('Durée de la méditation: 10 min').waitFor();
+  await silence.getByRole('button', { name: 'Lancer' }).click();
+  await page.locator('app-session-screen ion-title', { hasText: '10 Min' }).waitFor();
+}
+
+async function measure(server: ServerProcess, variant: Variant) {
+  const browserServer = await chromium.launchServer({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  const browser: Browser = await chromium.connect(browserServer.wsEndpoint());
+  try {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      locale: 'fr-FR',
+    });
+    const page = await context.newPage();
+    if (!variant.particles) await page.route('**/assets/particles.json', (route) => route.fulfill({ status: 404 }));
+    await openMeditation(page, await createAccount(server));
+    if (!variant.ring) await page.evaluate(() => document.getAnimations().forEach((animation) => animation.pause()));
+    await page.waitForTimeout(SETTLE_SECONDS * 1000);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskDuration = async () =>
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) as number;
+    const pid = browserServer.process().pid!;
+    const cpuBefore = treeCpuSeconds(pid);
+    const mainBefore = await taskDuration();
+    await page.waitForTimeout(SECONDS * 1000);
+    const cpu = treeCpuSeconds(pid) - cpuBefore;
+    const main = (await taskDuration()) - mainBefore;
+    return { cpu, main };
+  } finally {
+    await browser.close();
+    await browserServer.close();
+  }
+}
+
+const percent = (seconds: number) => `${((100 * seconds) / SECONDS).toFixed(1)} %`;
+
+const server = await startServerProcess({ env: { WEB_DIR, LOG_LEVEL: 'warn' } });
+try {
+  const rows: string[][] = [];
+  for (const variant of VARIANTS) {
+    const { cpu, main } = await measure(server, variant);
+    rows.push([variant.name, `${cpu.toFixed(2)} s`, percent(cpu), percent(main)]);
+    console.log(`measured: ${variant.name}`);
+  }
+  const header = ['variant', `CPU over ${SECONDS} s (all processes)`, 'of one core', 'renderer main thread'];
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
+  console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
+} finally {
+  await server.stop();
+}

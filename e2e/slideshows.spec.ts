@@ -1,0 +1,170 @@
+// The affirmations and visualisation slideshows against the real server: the user's own material in
+// its order, playing by itself, following changes made elsewhere, closing, and the sign-in check.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect, currentScreen, type UserBackend } from './fixtures';
+import { repoRoot } from './paths';
+
+const dataUrlOf = (name: string) =>
+  'data:image/jpg;base64,' + readFileSync(join(repoRoot, 'e2e', 'fixtures', name)).toString('base64');
+
+/** The slideshow presented as a modal over the dashboard. */
+const slideshowModal = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('app-slideshow-screen') });
+
+/** Stores a picture as the image library does: the object, then the record at its creation stamp. */
+async function storePicture(backend: UserBackend, key: string, file: string, order?: number) {
+  const imgUrl = `image_${key}.jpg`;
+  await backend.storage.upload(imgUrl, dataUrlOf(file));
+  await backend.database.set(`Visualisations/${backend.uid}/${key}`, order === undefined ? { imgUrl } : { imgUrl, order });
+  return imgUrl;
+}
+
+async function launch(page: Page, card: 'affirmations' | 'visualisation') {
+  await currentScreen(page).locator(`[data-card="${card}"]`).getByRole('button', { name: 'Lancer' }).click();
+  const modal = slideshowModal(page);
+  await expect(modal.locator('ion-title')).toHaveText(card === 'affirmations' ? 'Affirmations' : 'Visualisation');
+  return modal;
+}
+
+test.describe('affirmations slideshow', () => {
+  test('plays the affirmations stored with order 2, 0, 1 in the order 0, 1, 2, by itself, with one dot per slide', async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+    keepScreenshot,
+  }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    const list = `Affirmations/${account.uid}`;
+    for (const [text, order] of [['Je suis fort', 2], ['Je suis calme', 0], ['Je suis patient', 1]] as const) {
+      await backend.database.push(list, { text, order }).committed;
+    }
+    await signIn(account);
+    const modal = await launch(page, 'affirmations');
+
+    const sentences = modal.locator('swiper-slide h1');
+    await expect(sentences).toHaveText(['Je suis calme', 'Je suis patient', 'Je suis fort']);
+    await expect(modal.locator('.swiper-pagination-bullet')).toHaveCount(3);
+    await expect(modal.locator('swiper-slide.swiper-slide-active')).toHaveText('Je suis calme');
+    await keepScreenshot('affirmations-first');
+    await expect(modal.locator('swiper-slide.swiper-slide-active')).toHaveText('Je suis patient', { timeout: 8000 });
+    await keepScreenshot('affirmations-second');
+
+    // Additions made elsewhere get a slide; edits are not followed until the next addition.
+    const [calm] = (await backend.readList('Affirmations')).filter((child) => (child.value as { order: number }).order === 0);
+    await backend.database.set(`${list}/${calm.key}/text`, 'Je suis serein');
+    await page.waitForTimeout(500);
+    await expect(sentences.first()).toHaveText('Je suis calme');
+    await backend.database.push(list, { text: 'Je suis reconnaissant', order: 3 }).committed;
+    await expect(sentences).toHaveText(['Je suis serein', 'Je suis patient', 'Je suis fort', 'Je suis reconnaissant']);
+    await expect(modal.locator('.swiper-pagination-bullet')).toHaveCount(4);
+
+    await modal.locator('ion-header').getByRole('button', { name: 'Fermer' }).click();
+    await expect(modal).toHaveCount(0);
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
+  });
+
+  test('a user without affirmations sees an empty deck and a working close button', async ({ page, createAccount, signIn, keepScreenshot }) => {
+    await signIn(await createAccount());
+    const modal = await launch(page, 'affirmations');
+    await expect(modal.locator('swiper-container')).toBeVisible();
+    await expect(modal.locator('swiper-slide')).toHaveCount(0);
+    await keepScreenshot('affirmations-empty');
+    await modal.locator('ion-header').getByRole('button', { name: 'Fermer' }).click();
+    await expect(modal).toHaveCount(0);
+  });
+});
+
+test.describe('visualisation slideshow', () => {
+  test('shows the pictures in their order, loses a slide removed from elsewhere, and skips a missing object', async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+    keepScreenshot,
+  }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    const sea = await storePicture(backend, '1700000000001', 'sea.jpg', 1);
+    const forest = await storePicture(backend, '1700000000002', 'forest.jpg', 0);
+    // A record whose object was never stored.
+    await backend.database.set(`Visualisations/${account.uid}/1700000000003`, { imgUrl: 'image_1700000000003.jpg', order: 2 });
+    const seaUrl = await backend.storage.getDownloadUrl(sea);
+    const forestUrl = await backend.storage.getDownloadUrl(forest);
+    await signIn(account);
+    const modal = await launch(page, 'visualisation');
+
+    const pictures = modal.locator('swiper-slide img');
+    await expect(pictures).toHaveCount(2);
+    await expect(pictures.nth(0)).toHaveAttribute('src', forestUrl);
+    await expect(pictures.nth(1)).toHaveAttribute('src', seaUrl);
+    await expect(modal.locator('.swiper-pagination-bullet')).toHaveCount(2);
+    await expect.poll(() => pictures.nth(0).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await keepScreenshot('visualisation-two');
+
+    await backend.database.remove(`Visualisations/${account.uid}/1700000000002`);
+    await expect(pictures).toHaveCount(1);
+    await expect(pictures.first()).toHaveAttribute('src', seaUrl);
+    await backend.database.remove(`Visualisations/${account.uid}/1700000000001`);
+    await expect(pictures).toHaveCount(0);
+    await keepScreenshot('visualisation-none');
+  });
+
+  test('a picture deleted in the image library of another browser context loses its slide', async ({
+    page,
+    browser,
+    createAccount,
+    signIn,
+    userBackend,
+    server,
+  }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    await storePicture(backend, '1700000000011', 'sea.jpg', 0);
+    await storePicture(backend, '1700000000012', 'sunrise.jpg', 1);
+    const sunriseUrl = await backend.storage.getDownloadUrl('image_1700000000012.jpg');
+    await signIn(account);
+    const modal = await launch(page, 'visualisation');
+    await expect(modal.locator('swiper-slide img')).toHaveCount(2);
+
+    // The same user on another phone deletes the first picture in the image library.
+    const other = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+    try {
+      const otherPage = await other.newPage();
+      await otherPage.goto('/backend-settings.json');
+      await otherPage.evaluate(() => localStorage.setItem('CapacitorStorage.welcome', 'true'));
+      await otherPage.goto('/login');
+      const login = otherPage.locator('app-login');
+      await login.locator('input[placeholder="Entrez votre email"]').fill(account.email);
+      await login.locator('input[placeholder="Entrez votre mot de passe"]').fill(account.password);
+      await login.getByRole('button', { name: 'Connexion' }).click();
+      await expect(currentScreen(otherPage).locator('ion-title')).toHaveText('Accueil');
+      await otherPage.goto('/images');
+      const library = currentScreen(otherPage);
+      await expect(library.locator('ion-item-sliding')).toHaveCount(2);
+      await library.locator('ion-item-sliding').first().evaluate((row: HTMLElement & { open(side: string): Promise<void> }) => row.open('end'));
+      await library.locator('ion-item-option[aria-label="Supprimer"]').first().click();
+      await otherPage.locator('ion-action-sheet').getByRole('button', { name: 'Supprimer' }).click();
+      await expect(library.locator('ion-item-sliding')).toHaveCount(1);
+    } finally {
+      await other.close();
+    }
+
+    await expect(modal.locator('swiper-slide img')).toHaveCount(1);
+    await expect(modal.locator('swiper-slide img')).toHaveAttribute('src', sunriseUrl);
+  });
+});
+
+test.describe('signed out', () => {
+  for (const route of ['/affirmations', '/visualization']) {
+    test(`${route} opened by its route while signed out goes to login and shows no slides`, async ({ page, appSettings }) => {
+      await appSettings.seed({ welcome: true });
+      await page.goto(route);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('app-login')).toBeVisible();
+      await expect(page.locator('swiper-slide')).toHaveCount(0);
+    });
+  }
+});
