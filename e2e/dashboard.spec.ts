@@ -182,7 +182,7 @@ test('the day programme: ticks, a delete leaving a gap, the next add sharing the
   await expect(tasks).toContainText("Vous n'avez aucune tâche pour le moment.");
 });
 
-test('the current book: cover, page dialog, progress, finishing, and a book removed meanwhile', async ({ page, createAccount, signIn, userBackend }) => {
+test('the current book: cover, page dialog, progress, finishing, and a book removed meanwhile', async ({ page, createAccount, signIn, userBackend, keepScreenshot }) => {
   const account = await createAccount();
   await signIn(account);
   const backend = await userBackend(account);
@@ -201,6 +201,7 @@ test('the current book: cover, page dialog, progress, finishing, and a book remo
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Où en êtes-vous ?');
   await expect(page.locator('ion-alert input').nth(0)).toHaveValue('');
   await expect(page.locator('ion-alert input').nth(0)).toHaveAttribute('placeholder', 'Le nombre total de page');
+  await keepScreenshot('dashboard-page-dialog');
   await answerAlert(page, ['300', '120'], 'Mettre à jour');
   await expect(bar).toHaveJSProperty('value', 0.4);
   const books = 'Books/' + backend.uid;
@@ -214,6 +215,7 @@ test('the current book: cover, page dialog, progress, finishing, and a book remo
   const congratulation = page.locator('ion-alert');
   await expect(congratulation.locator('.alert-title')).toHaveText('Félicitations!');
   await expect(congratulation.locator('.alert-message')).toHaveText('Vous avez terminé le livre Le Petit Prince');
+  await keepScreenshot('dashboard-congratulation');
   const finished = await backend.waitForList('Books', (children) => (children[1]?.value as { end?: string }).end !== undefined);
   expect(finished[1].value).toMatchObject({ totalPages: 300, actualPage: 300, end: todayInFrench() });
   await expect(bar).toHaveJSProperty('value', 1);
