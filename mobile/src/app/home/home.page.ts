@@ -73,6 +73,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   readonly exerciseTypes = EXERCISE_TYPES;
 
   private stopFollowingSignIn?: () => void;
+  /** Books whose congratulation is on its way, by record path. */
+  private readonly booksBeingFinished = new Set<string>();
   private readonly imageReading = new LiveReading();
   private readonly bookReading = new LiveReading();
   private readonly affirmationCard: OrderedListCard = {
@@ -418,14 +420,22 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   async bookFinished(card: BookCard): Promise<void> {
     const userId = this.userId;
     if (!userId) return;
-    const alert = await this.alerts.create({
-      header: 'Félicitations!',
-      message: 'Vous avez terminé le livre ' + card.title,
-      buttons: ['OK'],
-    });
-    if (!(await childExists(this.database, this.booksPath(userId), card.key)) || userId !== this.userId) return;
-    this.write(this.database.update(`${this.booksPath(userId)}/${card.key}`, { end: frenchLongDate(new Date()) }));
-    await alert.present();
+    const path = `${this.booksPath(userId)}/${card.key}`;
+    // Two deliveries close together (a sign-in and a refresh) would otherwise congratulate twice.
+    if (this.booksBeingFinished.has(path)) return;
+    this.booksBeingFinished.add(path);
+    try {
+      const alert = await this.alerts.create({
+        header: 'Félicitations!',
+        message: 'Vous avez terminé le livre ' + card.title,
+        buttons: ['OK'],
+      });
+      if (!(await childExists(this.database, this.booksPath(userId), card.key)) || userId !== this.userId) return;
+      this.write(this.database.update(path, { end: frenchLongDate(new Date()) }));
+      await alert.present();
+    } finally {
+      this.booksBeingFinished.delete(path);
+    }
   }
 
   private booksPath(userId: string): string {
