@@ -233,8 +233,9 @@ describe('Connection', () => {
     const write = connection.request({ type: 'remove', writeId: 'w1', path: 'Books/u1/k' });
     await vi.advanceTimersByTimeAsync(19_999);
     expect(log).toEqual(['connecting', 'open', 'stable']);
+    const lost = expect(write).rejects.toMatchObject({ code: 'network/unavailable' });
     await vi.advanceTimersByTimeAsync(1);
-    await expect(write).rejects.toMatchObject({ code: 'network/unavailable' });
+    await lost;
     expect(latest().closedByClient).toBe(true);
     expect(log).toEqual(['connecting', 'open', 'stable', 'closed', 'backoff 1']);
     connection.close();
