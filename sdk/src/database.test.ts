@@ -101,6 +101,22 @@ describe('DatabaseClient', () => {
     expect(sub.deliveries).toHaveLength(2); // the echo changed nothing the app had not seen
   });
 
+  it('sends a write before a subscriber that writes from the delivery it causes', async () => {
+    const { link, database } = setUp();
+    database.subscribeList(LIST, ['child_added'], (children) => {
+      for (const child of children) {
+        const value = child.value as { order?: number };
+        if (value.order === undefined) database.set(`${LIST}/${child.key}/order`, 0).catch(() => {});
+      }
+    });
+    link.last('subscribe').resolve({ children: [], revision: 1 });
+    await flush();
+
+    const { key } = database.push(LIST, { text: 'neuf' });
+    const writes = link.sent.filter((s) => s.message.type === 'set').map((s) => s.message.path);
+    expect(writes).toEqual([`${LIST}/${key}`, `${LIST}/${key}/order`]);
+  });
+
   it('takes a refused write back out of the view and rejects with its code', async () => {
     const { link, database } = setUp();
     const sub = follow(database, ['child_changed']);

@@ -205,10 +205,12 @@ export class DatabaseClient implements RealtimeDatabase {
     return new Promise<void>((resolve, reject) => {
       const entry: PendingWrite = { writeId, target: recordTarget, op, message, resolve, reject };
       this.log.push(entry);
+      if (this.log.length === 1) this.options.onWorkChanged();
+      // Sent before the view is delivered: a subscriber that writes from its delivery (filling in a
+      // field of the new record, say) must not overtake the write that caused that delivery.
+      if (this.options.link.ready) this.send(entry);
       const list = this.lists.get(target.listPath);
       if (list) this.recompute(list);
-      if (this.log.length === 1) this.options.onWorkChanged();
-      if (this.options.link.ready) this.send(entry);
     });
   }
 
