@@ -4,7 +4,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { Event, NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
-import { MenuController, Platform } from '@ionic/angular';
+import { MenuController, ModalController, Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, moon, personCircle } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
@@ -29,6 +29,7 @@ export class AppRoot {
   private readonly auth = inject(AUTH_SERVICE);
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
+  private readonly modals = inject(ModalController);
   private readonly document = inject(DOCUMENT);
 
   /**
@@ -54,6 +55,7 @@ export class AppRoot {
         auth: this.auth,
         localSettings: this.localSettings,
         navigate: (url) => void this.firstNavigation.then(() => this.router.navigateByUrl(url)),
+        closeModals: () => void this.closeModals(),
         setDefaultStatusBarStyle,
         hideSplashScreen,
       }),
@@ -67,6 +69,12 @@ export class AppRoot {
     this.localSettings.set('darkMode', dark).catch((error: unknown) => console.warn('"darkMode" not stored:', error));
     this.colorMode = dark ? 'dark' : 'light';
     addColorSet(this.document, this.colorMode);
+  }
+
+  private async closeModals(): Promise<void> {
+    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      if (!(await top.dismiss())) break;
+    }
   }
 
   /** A stored true moves the switch, which counts as a change; false or nothing leaves the default look. */

@@ -72,6 +72,7 @@ describe('start-up once the platform is ready', () => {
       auth,
       localSettings: settings,
       navigate: (url) => log.push(`navigate ${url}`),
+      closeModals: () => log.push('modals closed'),
       setDefaultStatusBarStyle: () => log.push('status bar'),
       hideSplashScreen: () => log.push('splash hidden'),
     });
@@ -99,7 +100,7 @@ describe('start-up once the platform is ready', () => {
     auth.emit({ uid: 'u1', email: 'a@example.test' });
     auth.emit(null);
     await flush();
-    expect(log.slice(2)).toEqual(['navigate /welcome', 'navigate /login']);
+    expect(log.slice(2)).toEqual(['modals closed', 'navigate /welcome', 'modals closed', 'navigate /login']);
     expect(writes).toEqual([['welcome', true]]);
   });
 });

@@ -8,6 +8,8 @@ export interface StartUpCollaborators {
   auth: Pick<AuthService, 'onAuthStateChanged'>;
   localSettings: LocalSettings;
   navigate(url: string): void;
+  /** Closes every modal screen, so that no screen of the signed-out user stays over the login screen. */
+  closeModals(): void;
   setDefaultStatusBarStyle(): void;
   hideSplashScreen(): void;
 }
@@ -15,7 +17,9 @@ export interface StartUpCollaborators {
 /** Starts listening to the sign-in state, then at once, without waiting for a state, sets the status bar and hides the splash screen. */
 export function startOnceReady(app: StartUpCollaborators): void {
   app.auth.onAuthStateChanged((user) => {
-    if (!user) void sendSignedOutUser(app);
+    if (user) return;
+    app.closeModals();
+    void sendSignedOutUser(app);
   });
   app.setDefaultStatusBarStyle();
   app.hideSplashScreen();
