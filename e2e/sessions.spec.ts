@@ -78,6 +78,31 @@ function countCircles(page: Page) {
   });
 }
 
+/** Records every request for a screen wake lock and the locks granted. */
+function recordWakeLocks(page: Page) {
+  return page.addInitScript(() => {
+    const recorded = window as unknown as { wakeLockRequests_: number; wakeLocks_: WakeLockSentinel[] };
+    recorded.wakeLockRequests_ = 0;
+    recorded.wakeLocks_ = [];
+    if (!navigator.wakeLock) return;
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      recorded.wakeLockRequests_ += 1;
+      const lock = await request(type);
+      recorded.wakeLocks_.push(lock);
+      return lock;
+    };
+  });
+}
+
+/** How many wake locks were asked for, and how many of them are held now. */
+function wakeLocks(page: Page) {
+  return page.evaluate(() => {
+    const recorded = window as unknown as { wakeLockRequests_: number; wakeLocks_: WakeLockSentinel[] };
+    return { requests: recorded.wakeLockRequests_, held: recorded.wakeLocks_.filter((lock) => !lock.released).length };
+  });
+}
+
 /**
  * Keeps a picture of the screen as it is: the shared fixture settles animations first, which
  * would show the ring full whatever its progress.
@@ -122,12 +147,13 @@ test.describe('meditation', () => {
     await keepRingScreenshot(page, 'meditation-full');
   });
 
-  test('taps on the ring change nothing, and "Terminer" closes at once leaving every list as it was', async ({
+  test('taps on the ring change nothing, and "Terminer" closes at once leaving every list as it was and the display kept on', async ({
     page,
     createAccount,
     signIn,
     userBackend,
   }) => {
+    await recordWakeLocks(page);
     const account = await createAccount();
     const backend = await userBackend(account);
     backend.database.push(`Affirmations/${account.uid}`, { text: 'Je suis calme', order: 0 });
@@ -156,6 +182,8 @@ test.describe('meditation', () => {
     expect(await ringAnimation(page)).toBeNull();
     await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
     expect(await allLists(backend)).toEqual(before);
+    // The display was asked to stay on when the screen opened, and nothing withdrew it at closing.
+    expect(await wakeLocks(page)).toEqual({ requests: 1, held: 1 });
   });
 
   test('closing stops the particles, and each opening starts a fresh ring and background', async ({
@@ -199,6 +227,18 @@ test.describe('meditation', () => {
     await modal.getByRole('button', { name: 'Terminer' }).click();
     await expect(modal).toHaveCount(0);
   });
+});
+
+test('in dark mode the particles are drawn over the dark background', async ({ page, appSettings, createAccount, signIn }) => {
+  await appSettings.seed({ darkMode: true, welcome: true });
+  await signIn(await createAccount());
+  await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
+  await expect(sessionModal(page).locator('ion-title')).toHaveText('1 Min');
+  await expect.poll(() => orangePixels(page)).toBeGreaterThan(0);
+  const corner = await page.locator('app-session-screen ion-content').evaluate((content) => getComputedStyle(content).backgroundColor);
+  const [red, green, blue] = corner.match(/\d+/g)!.map(Number);
+  expect(red + green + blue).toBeLessThan(150);
+  await keepRingScreenshot(page, 'meditation-dark');
 });
 
 test.describe('exercise', () => {

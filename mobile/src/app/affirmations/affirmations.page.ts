@@ -59,6 +59,7 @@ export class AffirmationsPage implements OnInit, OnDestroy {
     this.stopFollowingUser = followSignedInUser(
       this.auth,
       (uid) => {
+        if (uid !== this.userId) this.affirmations = undefined;
         this.userId = uid;
         this.getAffirmations();
       },

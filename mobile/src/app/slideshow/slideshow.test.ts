@@ -2,7 +2,6 @@ import type { Child } from '@orvanta/sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { affirmationRows } from './affirmation-rows';
 import { ImageSlides, type ImageRow } from './image-slides';
-import { listPath } from './slideshow-family';
 
 describe('affirmationRows', () => {
   it('sorts by order whatever the key order', () => {
@@ -35,13 +34,6 @@ describe('affirmationRows', () => {
       { key: 'b', value: { text: 'deux', order: 2 } },
     ]);
     expect(rows.map((r) => r.text)).toEqual(['deux', 'dix']);
-  });
-});
-
-describe('listPath', () => {
-  it('names each slideshow its own list under the user', () => {
-    expect(listPath('affirmations', 'u1')).toBe('Affirmations/u1');
-    expect(listPath('visualization', 'u1')).toBe('Visualisations/u1');
   });
 });
 

@@ -68,6 +68,7 @@ export class VisualizationPage implements OnInit, OnDestroy {
     this.stopFollowingUser = followSignedInUser(
       this.auth,
       (uid) => {
+        if (uid !== this.userId) this.images = undefined;
         this.userId = uid;
         this.getImages();
       },
