@@ -290,10 +290,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     if (!listPath) return;
     card.reading.open(this.database, listPath, ['child_added', 'child_removed'], (children) => {
       const { rows, fillIns } = buildRows(card.kind, listPath, children);
-      // A delivery can come from inside the database's handling of another write (the push that
-      // added the record); the positions are written once that write has gone out, so that they
-      // reach the server after the record they belong to.
-      queueMicrotask(() => fillIns.forEach((fillIn) => this.write(this.database.set(fillIn.path, fillIn.order))));
+      fillIns.forEach((fillIn) => this.write(this.database.set(fillIn.path, fillIn.order)));
       card.show(rows);
     });
   }
