@@ -4,6 +4,7 @@
 // settings not served), particles alone (ring animation paused), and no animation at all. For each,
 // the CPU time of every Chromium process (from /proc, so Linux only) and the renderer main thread's
 // busy time (Chrome's own TaskDuration metric), as a share of one core, printed side by side.
+// BENCH_VARIANTS (a comma-separated list of numbers from 1 to 4) runs only some of the variants.
 //
 //   npm run bench:session-screen -w bench     (from the repository root, after `npx ng build` in mobile/)
 import { execFileSync } from 'node:child_process';
@@ -131,7 +132,8 @@ const percent = (seconds: number) => `${((100 * seconds) / SECONDS).toFixed(1)} 
 const server = await startServerProcess({ env: { WEB_DIR, LOG_LEVEL: 'warn' } });
 try {
   const rows: string[][] = [];
-  for (const variant of VARIANTS) {
+  const chosen = process.env.BENCH_VARIANTS?.split(',').map((n) => VARIANTS[Number(n) - 1]) ?? VARIANTS;
+  for (const variant of chosen) {
     const { cpu, main } = await measure(server, variant);
     rows.push([variant.name, `${cpu.toFixed(2)} s`, percent(cpu), percent(main)]);
     console.log(`measured: ${variant.name}`);
