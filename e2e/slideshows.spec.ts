@@ -168,3 +168,13 @@ test.describe('signed out', () => {
     });
   }
 });
+
+test('a slideshow reached by its route, signed in, closes back to the dashboard', async ({ page, createAccount, signIn }) => {
+  await signIn(await createAccount());
+  await page.goto('/visualization');
+  const screen = currentScreen(page);
+  await expect(screen.locator('ion-title')).toHaveText('Visualisation');
+  await screen.locator('ion-header').getByRole('button', { name: 'Fermer' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
+});

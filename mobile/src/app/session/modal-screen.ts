@@ -15,7 +15,7 @@ export function injectCloseModal(): () => Promise<void> {
   return () => closeOrGoBack(modalHost, () => navigation.navigateBack('/home'));
 }
 
-export async function closeOrGoBack(modalHost: ModalHost, goBack: () => Promise<unknown>): Promise<void> {
+async function closeOrGoBack(modalHost: ModalHost, goBack: () => Promise<unknown>): Promise<void> {
   if (!(await modalHost.dismiss())) await goBack();
 }
 

@@ -4,7 +4,7 @@
 //
 // tsParticles asks for a frame at every display refresh and skips those that come before its
 // `fpsLimit`; here it is handed a frame only when one is due, so that between two drawings the
-// browser has nothing to do. That halves what an open session screen costs the phone.
+// browser has nothing to do for it (about 40 % less CPU for the particles, bench/README.md).
 import { setAnimationFunctions, tsParticles, type ISourceOptions } from '@tsparticles/engine';
 import { loadSlim } from '@tsparticles/slim';
 
@@ -16,7 +16,7 @@ let pluginsLoaded: Promise<void> | null = null;
 const DEFAULT_FRAME_RATE = 30;
 
 /** Hands the engine one frame every 1/`rate` s, on a timer instead of at every display refresh. */
-export function paceFrames(rate: number): void {
+function paceFrames(rate: number): void {
   const interval = Math.ceil(1000 / rate);
   setAnimationFunctions(
     (drawFrame) => window.setTimeout(() => drawFrame(performance.now()), interval),
@@ -24,7 +24,8 @@ export function paceFrames(rate: number): void {
   );
 }
 
-export function frameRate(options: ISourceOptions): number {
+/** The settings file's `fpsLimit`, the rate at which the particles are drawn. */
+function frameRate(options: ISourceOptions): number {
   const limit = (options as { fpsLimit?: unknown }).fpsLimit;
   return typeof limit === 'number' && limit > 0 ? limit : DEFAULT_FRAME_RATE;
 }
