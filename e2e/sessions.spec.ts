@@ -104,10 +104,19 @@ function wakeLocks(page: Page) {
 }
 
 /**
- * Keeps a picture of the screen as it is: the shared fixture settles animations first, which
- * would show the ring full whatever its progress.
+ * Keeps a picture of the screen with the ring as it is: the shared fixture settles every animation
+ * first, which would show the ring full whatever its progress.
  */
 async function keepRingScreenshot(page: Page, name: string) {
+  // The modal's entrance (a fade of its wrapper) ends first.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const wrapper = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+        return wrapper ? getComputedStyle(wrapper).opacity : '1';
+      }),
+    )
+    .toBe('1');
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
