@@ -17,7 +17,7 @@ function ringAnimation(page: Page) {
   return page.evaluate(() => {
     const animation = document.getAnimations().find((a) => a.id === 'progress-ring');
     if (!animation) return null;
-    const arc = document.querySelector('app-progress-ring circle.arc')!;
+    const arc = document.querySelector('app-progress-ring .arc')!;
     return {
       duration: animation.effect!.getTiming().duration,
       currentTime: Number(animation.currentTime),

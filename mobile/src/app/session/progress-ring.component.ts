@@ -2,7 +2,7 @@
 // when first shown and full `duration` ms later, then staying full. The arc is driven by one Web
 // Animations API animation of that duration, so the browser paces it and no script runs per frame.
 import { AfterViewInit, Component, ElementRef, Input, OnDestroy, viewChild } from '@angular/core';
-import { RING_RADIUS, RING_STROKE_WIDTH, TRACK_COLOR, ringKeyframes, ringTiming } from './progress-ring';
+import { RING_RADIUS, RING_STROKE_WIDTH, TRACK_COLOR, arcPath, ringKeyframes, ringTiming } from './progress-ring';
 
 @Component({
   selector: 'app-progress-ring',
@@ -10,10 +10,9 @@ import { RING_RADIUS, RING_STROKE_WIDTH, TRACK_COLOR, ringKeyframes, ringTiming 
     <svg [attr.width]="size" [attr.height]="size" [attr.viewBox]="'0 0 ' + size + ' ' + size" aria-hidden="true">
       <circle [attr.cx]="center" [attr.cy]="center" [attr.r]="pathRadius" fill="none"
         [attr.stroke]="trackColor" [attr.stroke-width]="strokeWidth" />
-      <circle #arc class="arc" [attr.cx]="center" [attr.cy]="center" [attr.r]="pathRadius" fill="none"
+      <path #arc class="arc" [attr.d]="arcPath" fill="none"
         [attr.stroke]="color" [attr.stroke-width]="strokeWidth" pathLength="100"
-        stroke-dasharray="100 100" stroke-dashoffset="100"
-        [attr.transform]="'rotate(-90 ' + center + ' ' + center + ')'" />
+        stroke-dasharray="100 100" stroke-dashoffset="100" />
     </svg>
   `,
   styles: [':host { display: block; line-height: 0; }'],
@@ -29,8 +28,9 @@ export class ProgressRing implements AfterViewInit, OnDestroy {
   readonly pathRadius = RING_RADIUS - RING_STROKE_WIDTH / 2;
   readonly strokeWidth = RING_STROKE_WIDTH;
   readonly trackColor = TRACK_COLOR;
+  readonly arcPath = arcPath(this.center, this.pathRadius);
 
-  private readonly arc = viewChild.required<ElementRef<SVGCircleElement>>('arc');
+  private readonly arc = viewChild.required<ElementRef<SVGPathElement>>('arc');
   private animation: Animation | null = null;
 
   ngAfterViewInit(): void {

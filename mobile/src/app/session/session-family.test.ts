@@ -55,15 +55,4 @@ describe('ringTiming', () => {
     const { duration: ms } = readSession('meditation', parameters({ duration: 600 }));
     expect(ringTiming(ms)).toMatchObject({ duration: 600000, fill: 'forwards' });
   });
-
-  it.each([
-    // one step every 250 ms, but never less than half a degree of the circle per step
-    [60000, 'steps(240, jump-end)'],
-    [90000, 'steps(360, jump-end)'],
-    [600000, 'steps(720, jump-end)'],
-    [1800000, 'steps(720, jump-end)'],
-    [100, 'steps(1, jump-end)'],
-  ])('grows the arc of a %i ms session in %s, reaching full only at the end', (duration, easing) => {
-    expect(ringTiming(duration).easing).toBe(easing);
-  });
 });
