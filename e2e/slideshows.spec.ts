@@ -47,6 +47,13 @@ test.describe('affirmations slideshow', () => {
     const sentences = modal.locator('swiper-slide h1');
     await expect(sentences).toHaveText(['Je suis calme', 'Je suis patient', 'Je suis fort']);
     await expect(modal.locator('.swiper-pagination-bullet')).toHaveCount(3);
+    const deck = await modal.locator('swiper-container').evaluate(
+      (element: HTMLElement & { swiper: { params: { zoom: { maxRatio: number } }; autoplay: { running: boolean } } }) => ({
+        maxZoom: element.swiper.params.zoom.maxRatio,
+        playing: element.swiper.autoplay.running,
+      }),
+    );
+    expect(deck).toEqual({ maxZoom: 5, playing: true });
     await expect(modal.locator('swiper-slide.swiper-slide-active')).toHaveText('Je suis calme');
     await keepScreenshot('affirmations-first');
     await expect(modal.locator('swiper-slide.swiper-slide-active')).toHaveText('Je suis patient', { timeout: 8000 });
