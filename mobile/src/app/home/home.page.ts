@@ -17,6 +17,7 @@ import { AffirmationsPage } from '../affirmations/affirmations.page';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, REALTIME_DATABASE } from '../app/data-access';
 import { BookPage } from '../book/book.page';
 import { ExercicePage } from '../exercice/exercice.page';
+import { buildImageRows, ImageRow } from '../images/image-rows';
 import { ImagesPage } from '../images/images.page';
 import { MeditationPage } from '../meditation/meditation.page';
 import { VisualizationPage } from '../visualization/visualization.page';
@@ -24,7 +25,6 @@ import { BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate
 import { DurationPicker } from './duration-picker.component';
 import { childExists, LiveReading } from './live-reading';
 import { AFFIRMATION_LIST, AffirmationRow, buildRows, OrderedListKind, reorderRows, TASK_LIST, TaskRow } from './ordered-list';
-import { buildImageRows, ImageRow } from './picture-strip';
 import { DurationOption, EXERCISE_DURATIONS, EXERCISE_TYPES, ExerciseType, MEDITATION_DURATIONS } from './routine-choices';
 
 addIcons({ add, arrowForward, hourglassOutline, pencil, refresh, trash });

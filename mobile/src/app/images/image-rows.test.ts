@@ -1,23 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Child } from '@orvanta/sdk';
 import { ImageRow, buildImageRows, reorderRows, storedOrder } from './image-rows';
 
-/** Download addresses answered by hand, in any order the test chooses. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Download addresses answered by hand, in any order the test chooses. A name asked for twice (by
+ * two deliveries) is answered in the order it was asked for.
+ */
 function manualStorage() {
-  const pending = new Map<string, { resolve: (url: string) => void; reject: (e: Error) => void }>();
+  const pending = new Map<string, { resolve: (url: string) => void; reject: (e: Error) => void }[]>();
+  const take = (name: string) => {
+    const request = pending.get(name)?.shift();
+    if (!request) throw new Error('No address asked for ' + name);
+    return request;
+  };
   return {
     getDownloadUrl: (name: string) =>
-      new Promise<string>((resolve, reject) => pending.set(name, { resolve, reject })),
-    answer: async (name: string) => {
-      pending.get(name)!.resolve('https://files/' + name);
-      await Promise.resolve();
-    },
-    fail: async (name: string) => {
-      pending.get(name)!.reject(new Error('storage/not-found'));
-      await Promise.resolve();
-      await Promise.resolve();
-    },
-    asked: () => [...pending.keys()],
+      new Promise<string>((resolve, reject) => pending.set(name, [...(pending.get(name) ?? []), { resolve, reject }])),
+    answer: (name: string) => take(name).resolve('https://files.test/' + name),
+    fail: (name: string) => take(name).reject(new Error('storage/not-found')),
+    asked: () => [...pending.entries()].flatMap(([name, requests]) => requests.map(() => name)),
   };
 }
 
@@ -28,81 +31,242 @@ const picture = (key: string, order?: unknown): Child => ({
 
 const keysOf = (rows: ImageRow[]) => rows.map((r) => `${r.key}:${r.order}`);
 
+/**
+ * One step of a case: a delivery starts (the earlier ones stop being current), the reading ends (no
+ * delivery is current any more), an address is answered or fails, or a check: `shows` lists what was
+ * shown since the previous check, each showing as `key:order` rows; `asked` the addresses pending.
+ */
+type Step =
+  | { deliver: Child[] }
+  | { stop: true }
+  | { answer: string }
+  | { fail: string }
+  | { shows: string[][] }
+  | { asked: string[] };
+
+const image = (key: string) => `image_${key}.jpg`;
+
 describe('buildImageRows', () => {
-  it('shows an empty list at once for an empty delivery', () => {
-    const shown: ImageRow[][] = [];
-    buildImageRows([], manualStorage().getDownloadUrl, (rows) => shown.push(rows), () => true);
-    expect(shown).toEqual([[]]);
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    return () => vi.restoreAllMocks();
   });
 
-  it('asks for every address at once and re-sorts after each answer', async () => {
+  it.each<[string, Step[]]>([
+    [
+      'asks for every address at once and re-sorts by stored order after each answer',
+      [
+        { deliver: [picture('1', 2), picture('2', 0), picture('3', 1)] },
+        { asked: [image('1'), image('2'), image('3')] },
+        { shows: [] },
+        { answer: image('1') },
+        { shows: [['1:2']] },
+        { answer: image('3') },
+        { shows: [['3:1', '1:2']] },
+        { answer: image('2') },
+        { shows: [['2:0', '3:1', '1:2']] },
+      ],
+    ],
+    [
+      're-sorts when the answers come in yet another order',
+      [
+        { deliver: [picture('a', 2), picture('b', 0), picture('c', 1)] },
+        { answer: image('a') },
+        { answer: image('b') },
+        { answer: image('c') },
+        { shows: [['a:2'], ['b:0', 'a:2'], ['b:0', 'c:1', 'a:2']] },
+      ],
+    ],
+    [
+      'places pictures never reordered (no order, or an empty text) in the order their addresses arrive',
+      [
+        { deliver: [picture('1'), picture('2', ''), picture('3')] },
+        { answer: image('3') },
+        { answer: image('1') },
+        { answer: image('2') },
+        { shows: [['3:0'], ['3:0', '1:1'], ['3:0', '1:1', '2:2']] },
+      ],
+    ],
+    [
+      'gives a picture without order the answers already arrived when it arrives last',
+      [
+        { deliver: [picture('a', 0), picture('b', 1), picture('c', 2), picture('new')] },
+        { answer: image('a') },
+        { answer: image('b') },
+        { answer: image('c') },
+        { answer: image('new') },
+        { shows: [['a:0'], ['a:0', 'b:1'], ['a:0', 'b:1', 'c:2'], ['a:0', 'b:1', 'c:2', 'new:3']] },
+      ],
+    ],
+    [
+      'gives a picture without order the answers already arrived when it arrives first',
+      [
+        { deliver: [picture('a', 0), picture('b', 1), picture('c', 2), picture('new')] },
+        { answer: image('new') },
+        { answer: image('a') },
+        { answer: image('b') },
+        { answer: image('c') },
+        { shows: [['new:0'], ['new:0', 'a:0'], ['new:0', 'a:0', 'b:1'], ['new:0', 'a:0', 'b:1', 'c:2']] },
+      ],
+    ],
+    [
+      'counts the answers of pictures with an order too',
+      [
+        { deliver: [picture('1'), picture('2', 5), picture('3', ''), picture('4')] },
+        { answer: image('2') },
+        { answer: image('4') },
+        { answer: image('1') },
+        { answer: image('3') },
+        { shows: [['2:5'], ['4:1', '2:5'], ['4:1', '1:2', '2:5'], ['4:1', '1:2', '3:3', '2:5']] },
+      ],
+    ],
+    [
+      'leaves out a picture whose address fails, without giving it a count',
+      [
+        { deliver: [picture('1'), picture('2'), picture('3')] },
+        { fail: image('1') },
+        { shows: [] },
+        { answer: image('2') },
+        { answer: image('3') },
+        { shows: [['2:0'], ['2:0', '3:1']] },
+      ],
+    ],
+    [
+      'does not hold back the others for a picture whose object is missing',
+      [
+        { deliver: [picture('gone'), picture('kept')] },
+        { fail: image('gone') },
+        { answer: image('kept') },
+        { shows: [['kept:0']] },
+      ],
+    ],
+    [
+      'shows the others when a picture with an order fails',
+      [
+        { deliver: [picture('1', 0), picture('2', 1), picture('3', 2)] },
+        { fail: image('2') },
+        { answer: image('3') },
+        { answer: image('1') },
+        { shows: [['3:2'], ['1:0', '3:2']] },
+      ],
+    ],
+    ['shows an empty list at once for an empty delivery', [{ deliver: [] }, { shows: [[]] }]],
+    [
+      'empties the rows at once for a delivery whose records name no picture',
+      [
+        { deliver: [picture('9', 0)] },
+        { answer: image('9') },
+        { deliver: [{ key: '1', value: { order: 0 } }, { key: '2', value: { imgUrl: '' } }, { key: '3', value: null }] },
+        { shows: [['9:0'], []] },
+      ],
+    ],
+    [
+      'empties the rows at once for a delivery without children after earlier rows',
+      [{ deliver: [picture('9', 0)] }, { answer: image('9') }, { deliver: [] }, { shows: [['9:0'], []] }],
+    ],
+    [
+      'empties the rows when none of a delivery’s addresses can be had, once the last one fails',
+      [
+        { deliver: [] },
+        { shows: [[]] },
+        { deliver: [picture('1'), picture('2')] },
+        { fail: image('1') },
+        { shows: [] },
+        { fail: image('2') },
+        { shows: [[]] },
+      ],
+    ],
+    [
+      'keeps the earlier rows until a failing delivery has failed whole',
+      [
+        { deliver: [picture('1', 0), picture('2', 1)] },
+        { answer: image('1') },
+        { answer: image('2') },
+        { deliver: [picture('2', 1)] },
+        { shows: [['1:0'], ['1:0', '2:1']] },
+        { fail: image('2') },
+        { shows: [[]] },
+      ],
+    ],
+    [
+      'drops the answers of an earlier delivery that come before the later one’s',
+      [
+        { deliver: [picture('1', 0)] },
+        { deliver: [picture('2', 0)] },
+        { answer: image('1') },
+        { shows: [] },
+        { answer: image('2') },
+        { shows: [['2:0']] },
+      ],
+    ],
+    [
+      'drops the answers of an earlier delivery that come after the later one’s',
+      [
+        { deliver: [picture('early')] },
+        { deliver: [picture('late')] },
+        { answer: image('late') },
+        { answer: image('early') },
+        { shows: [['late:0']] },
+      ],
+    ],
+    [
+      'keeps the earlier rows until the later delivery’s first answer, and ignores the earlier one’s late answers',
+      [
+        { deliver: [picture('1', 0), picture('2', 1)] },
+        { answer: image('1') },
+        { deliver: [picture('1', 0)] },
+        { shows: [['1:0']] },
+        { answer: image('2') },
+        { shows: [] },
+        { answer: image('1') },
+        { shows: [['1:0']] },
+      ],
+    ],
+    [
+      'ignores an earlier delivery’s failures: they neither empty nor count',
+      [
+        { deliver: [picture('1')] },
+        { deliver: [picture('2')] },
+        { fail: image('1') },
+        { answer: image('2') },
+        { shows: [['2:0']] },
+      ],
+    ],
+    [
+      'changes nothing once the reading has ended',
+      [{ deliver: [picture('1', 0)] }, { stop: true }, { answer: image('1') }, { shows: [] }],
+    ],
+  ])('%s', async (_, steps) => {
+    const storage = manualStorage();
+    let latest = 0;
+    let shown: ImageRow[][] = [];
+    for (const step of steps) {
+      if ('deliver' in step) {
+        const delivery = ++latest;
+        buildImageRows(step.deliver, storage.getDownloadUrl, (rows) => shown.push(rows), () => delivery === latest);
+      } else if ('stop' in step) latest += 1;
+      else if ('answer' in step) storage.answer(step.answer);
+      else if ('fail' in step) storage.fail(step.fail);
+      else if ('asked' in step) expect(storage.asked()).toEqual(step.asked);
+      else {
+        expect(shown.map(keysOf)).toEqual(step.shows);
+        shown = [];
+      }
+      await settle();
+    }
+  });
+
+  it('shows each picture with the download address its answer gave', async () => {
     const storage = manualStorage();
     let shown: ImageRow[] = [];
-    const children = [picture('1700000000002', 2), picture('1700000000000', 0), picture('1700000000001', 1)];
-    buildImageRows(children, storage.getDownloadUrl, (rows) => (shown = rows), () => true);
-    expect(storage.asked()).toHaveLength(3);
-    await storage.answer('image_1700000000002.jpg');
-    expect(keysOf(shown)).toEqual(['1700000000002:2']);
-    await storage.answer('image_1700000000000.jpg');
-    await storage.answer('image_1700000000001.jpg');
-    expect(keysOf(shown)).toEqual(['1700000000000:0', '1700000000001:1', '1700000000002:2']);
-    expect(shown[0].url).toBe('https://files/image_1700000000000.jpg');
-  });
-
-  it.each([
-    ['arrives last', ['a', 'b', 'c', 'new'], ['a:0', 'b:1', 'c:2', 'new:3']],
-    ['arrives first', ['new', 'a', 'b', 'c'], ['new:0', 'a:0', 'b:1', 'c:2']],
-  ])('places a picture without order by the answers already arrived when it %s', async (_, arrival, expected) => {
-    const storage = manualStorage();
-    let shown: ImageRow[] = [];
-    const children = [picture('a', 0), picture('b', 1), picture('c', 2), picture('new')];
-    buildImageRows(children, storage.getDownloadUrl, (rows) => (shown = rows), () => true);
-    for (const key of arrival) await storage.answer(`image_${key}.jpg`);
-    expect(keysOf(shown)).toEqual(expected);
-  });
-
-  it('counts arrivals, not delivery positions, for pictures never reordered, and treats empty text as no order', async () => {
-    const storage = manualStorage();
-    let shown: ImageRow[] = [];
-    const children = [picture('x'), picture('y', ''), picture('z')];
-    buildImageRows(children, storage.getDownloadUrl, (rows) => (shown = rows), () => true);
-    await storage.answer('image_z.jpg');
-    await storage.answer('image_x.jpg');
-    await storage.answer('image_y.jpg');
-    expect(keysOf(shown)).toEqual(['z:0', 'x:1', 'y:2']);
-  });
-
-  it('leaves out a picture whose object is missing without holding back the others or taking a count', async () => {
-    const storage = manualStorage();
-    let shown: ImageRow[] = [];
-    buildImageRows([picture('gone'), picture('kept')], storage.getDownloadUrl, (rows) => (shown = rows), () => true);
-    await storage.fail('image_gone.jpg');
-    await storage.answer('image_kept.jpg');
-    expect(keysOf(shown)).toEqual(['kept:0']);
-  });
-
-  it('empties the list when no address of a non-empty delivery can be had', async () => {
-    const storage = manualStorage();
-    let shown: ImageRow[] = [{ url: 'old', key: 'old', order: 0 }];
-    buildImageRows([picture('gone')], storage.getDownloadUrl, (rows) => (shown = rows), () => true);
-    expect(shown).toHaveLength(1);
-    await storage.fail('image_gone.jpg');
-    expect(shown).toEqual([]);
-  });
-
-  it('drops the answers of an earlier delivery once a later one has begun', async () => {
-    const storage = manualStorage();
-    let generation = 0;
-    let shown: ImageRow[] = [];
-    const deliver = (children: Child[]) => {
-      const mine = ++generation;
-      buildImageRows(children, storage.getDownloadUrl, (rows) => (shown = rows), () => mine === generation);
-    };
-    deliver([picture('early')]);
-    deliver([picture('late')]);
-    await storage.answer('image_late.jpg');
-    await storage.answer('image_early.jpg');
-    expect(keysOf(shown)).toEqual(['late:0']);
+    buildImageRows([picture('1', 1), picture('2', 0)], storage.getDownloadUrl, (rows) => (shown = rows), () => true);
+    storage.answer(image('1'));
+    storage.answer(image('2'));
+    await settle();
+    expect(shown).toEqual([
+      { url: 'https://files.test/image_2.jpg', key: '2', order: 0 },
+      { url: 'https://files.test/image_1.jpg', key: '1', order: 1 },
+    ]);
   });
 });
 

@@ -1,8 +1,9 @@
-// The image library's rows: building them from one delivery of Visualisations/{userId} as the
-// download addresses come back, and the position writes of a drag reorder.
+// The rows of the user's pictures, as the dashboard strip, the image library and the visualisation
+// slideshow show them: built from one delivery of Visualisations/{userId} as the download addresses
+// come back, and the position writes of the library's drag reorder.
 import type { Child } from '@orvanta/sdk';
 
-/** One picture as the screen shows it; never stored. */
+/** One picture as a screen shows it; never stored. */
 export interface ImageRow {
   url: string;
   key: string;
@@ -43,7 +44,7 @@ export function objectName(value: unknown): string | null {
  * delivery can be had, the list shown is emptied rather than left as the earlier delivery's.
  */
 export function buildImageRows(
-  children: Child[],
+  children: readonly Child[],
   getDownloadUrl: (name: string) => Promise<string>,
   show: (rows: ImageRow[]) => void,
   isCurrent: () => boolean,

@@ -5,8 +5,9 @@ import { Component, CUSTOM_ELEMENTS_SCHEMA, OnDestroy, OnInit, inject } from '@a
 import { Router } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import { AUTH_SERVICE, FILE_STORAGE, REALTIME_DATABASE } from '../app/data-access';
+import type { ImageRow } from '../images/image-rows';
 import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
-import { ImageSlides, type ImageRow } from '../slideshow/image-slides';
+import { ImageSlides } from '../slideshow/image-slides';
 import { followSignedInUser } from '../slideshow/signed-in-user';
 import { SLIDESHOW_FAMILY, listPath, sliderOpts } from '../slideshow/slideshow-family';
 import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
