@@ -5,6 +5,7 @@ import { Router } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import type { Child } from '@orvanta/sdk';
 import { AUTH_SERVICE, REALTIME_DATABASE } from '../app/data-access';
+import { LiveReading } from '../app/live-reading';
 import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
 import { affirmationRows, type AffirmationRow } from '../slideshow/affirmation-rows';
 import { followSignedInUser } from '../slideshow/signed-in-user';
@@ -30,7 +31,7 @@ export class AffirmationsPage implements OnInit, OnDestroy {
   readonly closeModal = injectCloseModal();
 
   private stopFollowingUser = () => {};
-  private stopReading = () => {};
+  private readonly reading = new LiveReading();
 
   constructor() {
     keepDisplayOn();
@@ -42,17 +43,12 @@ export class AffirmationsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopFollowingUser();
-    this.stopReading();
+    this.reading.close();
   }
 
   getAffirmations(): void {
-    this.stopReading();
-    this.stopReading = this.database.subscribeList(
-      listPath('affirmations', this.userId),
-      SLIDESHOW_FAMILY.affirmations.events,
-      (children) => this.showAffirmations(children),
-      (error) => console.log('Lecture des affirmations refusée', error),
-    );
+    const { events } = SLIDESHOW_FAMILY.affirmations;
+    this.reading.open(this.database, listPath('affirmations', this.userId), events, (children) => this.showAffirmations(children));
   }
 
   private followUser(): void {
@@ -72,7 +68,7 @@ export class AffirmationsPage implements OnInit, OnDestroy {
   }
 
   private leaveForLogin(): void {
-    this.stopReading();
+    this.reading.close();
     this.userId = '';
     this.affirmations = undefined;
     void this.router.navigateByUrl('/login');

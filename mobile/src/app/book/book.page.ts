@@ -10,6 +10,7 @@ import type { User } from '@orvanta/sdk';
 import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
+import { LiveReading } from '../app/live-reading';
 import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
 import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
 
@@ -43,9 +44,7 @@ export class BookPage implements OnInit, OnDestroy {
   uploading = false;
 
   private stopAuth: (() => void) | null = null;
-  private stopReading: (() => void) | null = null;
-  /** Counts deliveries and reloads, so that addresses of an earlier one are dropped. */
-  private generation = 0;
+  private readonly reading = new LiveReading();
   /** Counts resets, so that an upload knows whether its form was emptied meanwhile. */
   private resets = 0;
 
@@ -95,27 +94,13 @@ export class BookPage implements OnInit, OnDestroy {
   }
 
   private endReading(): void {
-    this.generation += 1;
-    this.stopReading?.();
-    this.stopReading = null;
+    this.reading.close();
   }
 
   getBooks(): void {
     if (!this.userId) return;
-    this.endReading();
-    this.stopReading = this.database.subscribeList(
-      `Books/${this.userId}`,
-      ['child_added'],
-      (children) => {
-        const generation = ++this.generation;
-        buildBookRows(
-          children,
-          (name) => this.storage.getDownloadUrl(name),
-          (rows) => (this.books = rows),
-          () => generation === this.generation,
-        );
-      },
-      (error) => console.log('Lecture des livres impossible', error),
+    this.reading.open(this.database, `Books/${this.userId}`, ['child_added'], (children, isCurrent) =>
+      buildBookRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.books = rows), isCurrent),
     );
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BookCard, booksBeingRead, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate, readingProgress } from './current-book';
-import { PendingAddresses } from './test-doubles';
+import { PendingAddresses } from '../app/test-doubles';
 
 describe('booksBeingRead', () => {
   it('takes the books whose end is absent or empty, in key order', () => {

@@ -15,6 +15,7 @@ import { add, arrowForward, hourglassOutline, pencil, refresh, trash } from 'ion
 import type { SwiperContainer } from 'swiper/element';
 import { AffirmationsPage } from '../affirmations/affirmations.page';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, REALTIME_DATABASE } from '../app/data-access';
+import { childExists, LiveReading } from '../app/live-reading';
 import { BookPage } from '../book/book.page';
 import { ExercicePage } from '../exercice/exercice.page';
 import { buildImageRows, ImageRow } from '../images/image-rows';
@@ -23,7 +24,6 @@ import { MeditationPage } from '../meditation/meditation.page';
 import { VisualizationPage } from '../visualization/visualization.page';
 import { BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
 import { DurationPicker } from './duration-picker.component';
-import { childExists, LiveReading } from './live-reading';
 import { AFFIRMATION_LIST, AffirmationRow, buildRows, OrderedListKind, reorderRows, TASK_LIST, TaskRow } from './ordered-list';
 import { DurationOption, EXERCISE_DURATIONS, EXERCISE_TYPES, ExerciseType, MEDITATION_DURATIONS } from './routine-choices';
 

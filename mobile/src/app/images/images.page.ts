@@ -23,6 +23,7 @@ import {
   PHOTO_LIBRARY,
   REALTIME_DATABASE,
 } from '../app/data-access';
+import { LiveReading } from '../app/live-reading';
 import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
 import { ImageRow, buildImageRows, reorderRows } from './image-rows';
 
@@ -53,9 +54,7 @@ export class ImagesPage implements OnInit, OnDestroy {
   uploading = false;
 
   private stopAuth: (() => void) | null = null;
-  private stopReading: (() => void) | null = null;
-  /** Counts deliveries and reloads, so that addresses of an earlier one are dropped. */
-  private generation = 0;
+  private readonly reading = new LiveReading();
 
   constructor() {
     addIcons({ close, trash });
@@ -101,27 +100,13 @@ export class ImagesPage implements OnInit, OnDestroy {
   }
 
   private endReading(): void {
-    this.generation += 1;
-    this.stopReading?.();
-    this.stopReading = null;
+    this.reading.close();
   }
 
   getImages(): void {
     if (!this.userId) return;
-    this.endReading();
-    this.stopReading = this.database.subscribeList(
-      `Visualisations/${this.userId}`,
-      ['child_added', 'child_removed'],
-      (children) => {
-        const generation = ++this.generation;
-        buildImageRows(
-          children,
-          (name) => this.storage.getDownloadUrl(name),
-          (rows) => (this.images = rows),
-          () => generation === this.generation,
-        );
-      },
-      (error) => console.log('Lecture des images impossible', error),
+    this.reading.open(this.database, `Visualisations/${this.userId}`, ['child_added', 'child_removed'], (children, isCurrent) =>
+      buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
     );
   }
 

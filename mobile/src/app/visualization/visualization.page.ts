@@ -5,9 +5,9 @@ import { Component, CUSTOM_ELEMENTS_SCHEMA, OnDestroy, OnInit, inject } from '@a
 import { Router } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import { AUTH_SERVICE, FILE_STORAGE, REALTIME_DATABASE } from '../app/data-access';
-import type { ImageRow } from '../images/image-rows';
+import { LiveReading } from '../app/live-reading';
+import { buildImageRows, type ImageRow } from '../images/image-rows';
 import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
-import { ImageSlides } from '../slideshow/image-slides';
 import { followSignedInUser } from '../slideshow/signed-in-user';
 import { SLIDESHOW_FAMILY, listPath, sliderOpts } from '../slideshow/slideshow-family';
 import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
@@ -24,10 +24,7 @@ export class VisualizationPage implements OnInit, OnDestroy {
   private readonly database = inject(REALTIME_DATABASE);
   private readonly storage = inject(FILE_STORAGE);
   private readonly router = inject(Router);
-  private readonly slides = new ImageSlides(
-    (name) => this.storage.getDownloadUrl(name),
-    (rows) => (this.images = rows),
-  );
+  private readonly reading = new LiveReading();
 
   readonly title = SLIDESHOW_FAMILY.visualization.title;
   readonly sliderOpts = sliderOpts;
@@ -36,7 +33,6 @@ export class VisualizationPage implements OnInit, OnDestroy {
   readonly closeModal = injectCloseModal();
 
   private stopFollowingUser = () => {};
-  private stopReading = () => {};
 
   constructor() {
     keepDisplayOn();
@@ -48,21 +44,14 @@ export class VisualizationPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopFollowingUser();
-    this.endReading();
+    this.reading.close();
   }
 
   getImages(): void {
-    this.endReading();
-    const stopSubscription = this.database.subscribeList(
-      listPath('visualization', this.userId),
-      SLIDESHOW_FAMILY.visualization.events,
-      (children) => this.slides.deliver(children),
-      (error) => console.log('Lecture des images refusée', error),
+    const { events } = SLIDESHOW_FAMILY.visualization;
+    this.reading.open(this.database, listPath('visualization', this.userId), events, (children, isCurrent) =>
+      buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
     );
-    this.stopReading = () => {
-      stopSubscription();
-      this.slides.stop();
-    };
   }
 
   private followUser(): void {
@@ -77,13 +66,8 @@ export class VisualizationPage implements OnInit, OnDestroy {
     );
   }
 
-  private endReading(): void {
-    this.stopReading();
-    this.stopReading = () => {};
-  }
-
   private leaveForLogin(): void {
-    this.endReading();
+    this.reading.close();
     this.userId = '';
     this.images = undefined;
     void this.router.navigateByUrl('/login');

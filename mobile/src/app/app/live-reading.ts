@@ -1,6 +1,7 @@
-// A page's live reading of one list. Opening it again ends the earlier subscription, and every
-// delivery comes with a check telling whether it is still the latest, so that download addresses
-// asked for an earlier delivery can be dropped when they answer late.
+// How a screen reads a list live, beside the data-access layer it goes through: opening the reading
+// again ends the earlier subscription, closing it ends the subscription, and every delivery comes
+// with a check telling whether it is still the latest, so that download addresses asked for an
+// earlier delivery can be dropped when they answer late. Also the one-off check that a child exists.
 import type { Child, ChildEvent, RealtimeDatabase } from '@orvanta/sdk';
 
 export type DeliveryHandler = (children: Child[], isCurrent: () => boolean) => void;

@@ -1,5 +1,5 @@
-// In-memory doubles for the dashboard's unit tests: a list database that delivers when told to, and
-// download addresses answered one by one in any order.
+// In-memory doubles for the unit tests of what screens build from the database: a list database that
+// delivers when told to, and download addresses answered one by one in any order.
 import type { Child, ChildEvent, RealtimeDatabase } from '@orvanta/sdk';
 
 interface Subscription {

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageRow } from '../images/image-rows';
 import { affirmationRows } from './affirmation-rows';
-import { ImageSlides } from './image-slides';
 
 describe('affirmationRows', () => {
   it('sorts by order whatever the key order', () => {
@@ -34,18 +32,5 @@ describe('affirmationRows', () => {
       { key: 'b', value: { text: 'deux', order: 2 } },
     ]);
     expect(rows.map((r) => r.text)).toEqual(['deux', 'dix']);
-  });
-});
-
-describe('ImageSlides', () => {
-  it('changes nothing once stopped', async () => {
-    let answer: (url: string) => void = () => {};
-    const shown: ImageRow[][] = [];
-    const slides = new ImageSlides(() => new Promise((resolve) => (answer = resolve)), (rows) => shown.push(rows));
-    slides.deliver([{ key: '1', value: { imgUrl: 'image_1.jpg', order: 0 } }]);
-    slides.stop();
-    answer('https://files.test/image_1.jpg');
-    await Promise.resolve();
-    expect(shown).toEqual([]);
   });
 });
