@@ -1,14 +1,13 @@
 // The affirmations slideshow: the signed-in user's affirmations, one sentence per slide, in their
 // `order`, played by themselves on black. It follows the list for additions only.
 import { Component, CUSTOM_ELEMENTS_SCHEMA, OnDestroy, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 import type { Child } from '@orvanta/sdk';
-import { AUTH_SERVICE, REALTIME_DATABASE } from '../app/data-access';
+import { REALTIME_DATABASE } from '../app/data-access';
 import { LiveReading } from '../app/live-reading';
+import { SignInFollowing } from '../app/sign-in-following';
 import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
 import { affirmationRows, type AffirmationRow } from '../slideshow/affirmation-rows';
-import { followSignedInUser } from '../slideshow/signed-in-user';
 import { SLIDESHOW_FAMILY, listPath, sliderOpts } from '../slideshow/slideshow-family';
 import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
 
@@ -20,9 +19,7 @@ import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AffirmationsPage implements OnInit, OnDestroy {
-  private readonly auth = inject(AUTH_SERVICE);
   private readonly database = inject(REALTIME_DATABASE);
-  private readonly router = inject(Router);
 
   readonly title = SLIDESHOW_FAMILY.affirmations.title;
   readonly sliderOpts = sliderOpts;
@@ -30,20 +27,23 @@ export class AffirmationsPage implements OnInit, OnDestroy {
   affirmations?: AffirmationRow[];
   readonly closeModal = injectCloseModal();
 
-  private stopFollowingUser = () => {};
   private readonly reading = new LiveReading();
+  private readonly signIn = new SignInFollowing({
+    userId: () => this.userId,
+    forgetUser: () => this.forgetUser(),
+    loadFor: (userId) => this.loadFor(userId),
+  });
 
   constructor() {
     keepDisplayOn();
   }
 
   ngOnInit(): void {
-    this.followUser();
+    this.signIn.start();
   }
 
   ngOnDestroy(): void {
-    this.stopFollowingUser();
-    this.reading.close();
+    this.stopFollowing();
   }
 
   getAffirmations(): void {
@@ -51,26 +51,24 @@ export class AffirmationsPage implements OnInit, OnDestroy {
     this.reading.open(this.database, listPath('affirmations', this.userId), events, (children) => this.showAffirmations(children));
   }
 
-  private followUser(): void {
-    this.stopFollowingUser = followSignedInUser(
-      this.auth,
-      (uid) => {
-        if (uid !== this.userId) this.affirmations = undefined;
-        this.userId = uid;
-        this.getAffirmations();
-      },
-      () => this.leaveForLogin(),
-    );
+  private stopFollowing(): void {
+    this.signIn.stop();
+    this.reading.close();
+  }
+
+  private loadFor(userId: string): void {
+    this.userId = userId;
+    this.getAffirmations();
   }
 
   private showAffirmations(children: Child[]): void {
     if (children.length > 0 || this.affirmations) this.affirmations = affirmationRows(children);
   }
 
-  private leaveForLogin(): void {
+  /** Ends the reading and drops what the screen holds of the user. */
+  private forgetUser(): void {
     this.reading.close();
     this.userId = '';
     this.affirmations = undefined;
-    void this.router.navigateByUrl('/login');
   }
 }

@@ -4,14 +4,13 @@
 import { CommonModule } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
 import { ActionSheetController, IonicModule, NavController, ToastController } from '@ionic/angular';
-import type { User } from '@orvanta/sdk';
 import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
-import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
+import { FILE_STORAGE, MODAL_HOST, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
 import { LiveReading } from '../app/live-reading';
 import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
+import { SignInFollowing } from '../app/sign-in-following';
 import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
 
 @Component({
@@ -21,12 +20,10 @@ import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData 
   styleUrls: ['./book.page.scss'],
 })
 export class BookPage implements OnInit, OnDestroy {
-  private readonly auth = inject(AUTH_SERVICE);
   private readonly database = inject(REALTIME_DATABASE);
   private readonly storage = inject(FILE_STORAGE);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly modalHost = inject(MODAL_HOST);
-  private readonly router = inject(Router);
   private readonly navController = inject(NavController);
   private readonly toastController = inject(ToastController);
   private readonly actionSheetController = inject(ActionSheetController);
@@ -43,8 +40,12 @@ export class BookPage implements OnInit, OnDestroy {
   task: Promise<void> | null = null;
   uploading = false;
 
-  private stopAuth: (() => void) | null = null;
   private readonly reading = new LiveReading();
+  private readonly signIn = new SignInFollowing({
+    userId: () => this.userId,
+    forgetUser: () => this.forgetUser(),
+    loadFor: (userId) => this.loadFor(userId),
+  });
   /** Counts resets, so that an upload knows whether its form was emptied meanwhile. */
   private resets = 0;
 
@@ -53,48 +54,31 @@ export class BookPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.followSignIn();
+    this.signIn.start();
   }
 
   ngOnDestroy(): void {
     this.stopFollowing();
   }
 
-  followSignIn(): void {
-    this.stopAuth = this.auth.onAuthStateChanged((user) => this.onSignInState(user));
+  private stopFollowing(): void {
+    this.signIn.stop();
+    this.reading.close();
   }
 
-  stopFollowing(): void {
-    this.stopAuth?.();
-    this.stopAuth = null;
-    this.endReading();
+  private loadFor(userId: string): void {
+    this.userId = userId;
+    this.getBooks();
   }
 
-  private onSignInState(user: User | null): void {
-    if (user) {
-      console.log('Connecté: ' + user.uid);
-      if (user.uid !== this.userId) this.forgetUser();
-      this.userId = user.uid;
-      this.getBooks();
-    } else {
-      console.log('non connecté');
-      this.endReading();
-      this.forgetUser();
-      void this.router.navigateByUrl('/login');
-    }
-  }
-
-  /** Drops what the screen holds of the user who was signed in, the open form included. */
+  /** Ends the reading and drops what the screen holds of the user, the open form included. */
   private forgetUser(): void {
+    this.reading.close();
     this.userId = '';
     this.books = [];
     this.image = '';
     this.bookData = emptyBookData();
     this.readed = false;
-  }
-
-  private endReading(): void {
-    this.reading.close();
   }
 
   getBooks(): void {

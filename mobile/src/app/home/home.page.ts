@@ -6,16 +6,15 @@
 import { CommonModule } from '@angular/common';
 import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
 import { AlertController, IonicModule, LoadingController, ModalController } from '@ionic/angular';
 import type { ReorderEndCustomEvent } from '@ionic/angular';
-import type { User } from '@orvanta/sdk';
 import { addIcons } from 'ionicons';
 import { add, arrowForward, hourglassOutline, pencil, refresh, trash } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { AffirmationsPage } from '../affirmations/affirmations.page';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, REALTIME_DATABASE } from '../app/data-access';
 import { childExists, LiveReading } from '../app/live-reading';
+import { SignInFollowing } from '../app/sign-in-following';
 import { BookPage } from '../book/book.page';
 import { ExercicePage } from '../exercice/exercice.page';
 import { buildImageRows, ImageRow } from '../images/image-rows';
@@ -53,7 +52,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
-  private readonly router = inject(Router);
 
   userId?: string;
   affirmationRef?: string;
@@ -72,7 +70,11 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   readonly taskList = TASK_LIST;
   readonly exerciseTypes = EXERCISE_TYPES;
 
-  private stopFollowingSignIn?: () => void;
+  private readonly signIn = new SignInFollowing({
+    userId: () => this.userId,
+    forgetUser: () => this.forgetUserData(),
+    loadFor: (userId) => this.loadFor(userId),
+  });
   /** Books whose congratulation is on its way, by record path. */
   private readonly booksBeingFinished = new Set<string>();
   private readonly imageReading = new LiveReading();
@@ -93,7 +95,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   };
 
   ngOnInit(): void {
-    this.followSignInState();
+    this.signIn.start();
   }
 
   ngAfterViewInit(): void {
@@ -101,35 +103,24 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.stopFollowingSignIn?.();
-    this.stopReadings();
+    this.stopFollowing();
   }
 
   // Sign-in state and loading
 
-  private followSignInState(): void {
-    this.stopFollowingSignIn = this.auth.onAuthStateChanged((user) => {
-      if (user) this.loadFor(user);
-      else this.leaveForLogin();
-    });
+  private stopFollowing(): void {
+    this.signIn.stop();
+    this.stopReadings();
   }
 
-  private loadFor(user: User): void {
-    console.log('Connecté: ' + user.uid);
-    if (user.uid !== this.userId) this.forgetUserData();
-    this.userId = user.uid;
-    this.affirmationRef = AFFIRMATION_LIST.root + user.uid;
-    this.TaskRef = TASK_LIST.root + user.uid;
+  private loadFor(userId: string): void {
+    this.userId = userId;
+    this.affirmationRef = AFFIRMATION_LIST.root + userId;
+    this.TaskRef = TASK_LIST.root + userId;
     this.getAffirmationData();
     this.getImages();
     this.getBooks();
     this.getTaskData();
-  }
-
-  private leaveForLogin(): void {
-    console.log('non connecté');
-    this.forgetUserData();
-    this.router.navigateByUrl('/login');
   }
 
   /** Ends every reading and shows nothing of the user whose data was on the page. */
@@ -157,10 +148,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     const user = this.auth.currentUser();
     if (!user) {
       await loading.dismiss();
-      this.leaveForLogin();
+      this.signIn.signedOut();
       return;
     }
-    this.loadFor(user);
+    this.signIn.signedIn(user.uid);
     await loading.dismiss();
   }
 

@@ -4,7 +4,6 @@
 import { CommonModule } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
 import {
   ActionSheetController,
   IonicModule,
@@ -13,18 +12,12 @@ import {
   ReorderEndCustomEvent,
   ToastController,
 } from '@ionic/angular';
-import type { User } from '@orvanta/sdk';
 import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
-import {
-  AUTH_SERVICE,
-  FILE_STORAGE,
-  MODAL_HOST,
-  PHOTO_LIBRARY,
-  REALTIME_DATABASE,
-} from '../app/data-access';
+import { FILE_STORAGE, MODAL_HOST, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
 import { LiveReading } from '../app/live-reading';
 import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
+import { SignInFollowing } from '../app/sign-in-following';
 import { ImageRow, buildImageRows, reorderRows } from './image-rows';
 
 @Component({
@@ -34,12 +27,10 @@ import { ImageRow, buildImageRows, reorderRows } from './image-rows';
   styleUrls: ['./images.page.scss'],
 })
 export class ImagesPage implements OnInit, OnDestroy {
-  private readonly auth = inject(AUTH_SERVICE);
   private readonly database = inject(REALTIME_DATABASE);
   private readonly storage = inject(FILE_STORAGE);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly modalHost = inject(MODAL_HOST);
-  private readonly router = inject(Router);
   private readonly navController = inject(NavController);
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
@@ -53,54 +44,41 @@ export class ImagesPage implements OnInit, OnDestroy {
   task: Promise<void> | null = null;
   uploading = false;
 
-  private stopAuth: (() => void) | null = null;
   private readonly reading = new LiveReading();
+  private readonly signIn = new SignInFollowing({
+    userId: () => this.userId,
+    forgetUser: () => this.forgetUser(),
+    loadFor: (userId) => this.loadFor(userId),
+  });
 
   constructor() {
     addIcons({ close, trash });
   }
 
   ngOnInit(): void {
-    this.followSignIn();
+    this.signIn.start();
   }
 
   ngOnDestroy(): void {
     this.stopFollowing();
   }
 
-  followSignIn(): void {
-    this.stopAuth = this.auth.onAuthStateChanged((user) => this.onSignInState(user));
+  private stopFollowing(): void {
+    this.signIn.stop();
+    this.reading.close();
   }
 
-  stopFollowing(): void {
-    this.stopAuth?.();
-    this.stopAuth = null;
-    this.endReading();
+  private loadFor(userId: string): void {
+    this.userId = userId;
+    this.getImages();
   }
 
-  private onSignInState(user: User | null): void {
-    if (user) {
-      console.log('Connecté: ' + user.uid);
-      if (user.uid !== this.userId) this.forgetUser();
-      this.userId = user.uid;
-      this.getImages();
-    } else {
-      console.log('non connecté');
-      this.endReading();
-      this.forgetUser();
-      void this.router.navigateByUrl('/login');
-    }
-  }
-
-  /** Drops what the screen holds of the user who was signed in, the pending picture included. */
+  /** Ends the reading and drops what the screen holds of the user, the pending picture included. */
   private forgetUser(): void {
+    this.reading.close();
     this.userId = '';
     this.images = [];
     this.image = '';
-  }
-
-  private endReading(): void {
-    this.reading.close();
   }
 
   getImages(): void {

@@ -2,13 +2,12 @@
 // played by themselves on black. It follows the list for additions, changes and removals, and
 // shows a picture once its download address has arrived.
 import { Component, CUSTOM_ELEMENTS_SCHEMA, OnDestroy, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
-import { AUTH_SERVICE, FILE_STORAGE, REALTIME_DATABASE } from '../app/data-access';
+import { FILE_STORAGE, REALTIME_DATABASE } from '../app/data-access';
 import { LiveReading } from '../app/live-reading';
+import { SignInFollowing } from '../app/sign-in-following';
 import { buildImageRows, type ImageRow } from '../images/image-rows';
 import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
-import { followSignedInUser } from '../slideshow/signed-in-user';
 import { SLIDESHOW_FAMILY, listPath, sliderOpts } from '../slideshow/slideshow-family';
 import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
 
@@ -20,11 +19,8 @@ import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class VisualizationPage implements OnInit, OnDestroy {
-  private readonly auth = inject(AUTH_SERVICE);
   private readonly database = inject(REALTIME_DATABASE);
   private readonly storage = inject(FILE_STORAGE);
-  private readonly router = inject(Router);
-  private readonly reading = new LiveReading();
 
   readonly title = SLIDESHOW_FAMILY.visualization.title;
   readonly sliderOpts = sliderOpts;
@@ -32,19 +28,23 @@ export class VisualizationPage implements OnInit, OnDestroy {
   images?: ImageRow[];
   readonly closeModal = injectCloseModal();
 
-  private stopFollowingUser = () => {};
+  private readonly reading = new LiveReading();
+  private readonly signIn = new SignInFollowing({
+    userId: () => this.userId,
+    forgetUser: () => this.forgetUser(),
+    loadFor: (userId) => this.loadFor(userId),
+  });
 
   constructor() {
     keepDisplayOn();
   }
 
   ngOnInit(): void {
-    this.followUser();
+    this.signIn.start();
   }
 
   ngOnDestroy(): void {
-    this.stopFollowingUser();
-    this.reading.close();
+    this.stopFollowing();
   }
 
   getImages(): void {
@@ -54,22 +54,20 @@ export class VisualizationPage implements OnInit, OnDestroy {
     );
   }
 
-  private followUser(): void {
-    this.stopFollowingUser = followSignedInUser(
-      this.auth,
-      (uid) => {
-        if (uid !== this.userId) this.images = undefined;
-        this.userId = uid;
-        this.getImages();
-      },
-      () => this.leaveForLogin(),
-    );
+  private stopFollowing(): void {
+    this.signIn.stop();
+    this.reading.close();
   }
 
-  private leaveForLogin(): void {
+  private loadFor(userId: string): void {
+    this.userId = userId;
+    this.getImages();
+  }
+
+  /** Ends the reading and drops what the screen holds of the user. */
+  private forgetUser(): void {
     this.reading.close();
     this.userId = '';
     this.images = undefined;
-    void this.router.navigateByUrl('/login');
   }
 }
