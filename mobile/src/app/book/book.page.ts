@@ -4,13 +4,14 @@
 import { CommonModule } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActionSheetController, IonicModule, NavController, ToastController } from '@ionic/angular';
+import { ActionSheetController, IonicModule, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
-import { FILE_STORAGE, MODAL_HOST, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
+import { FILE_STORAGE, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
 import { LiveReading } from '../app/live-reading';
 import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
 import { SignInFollowing } from '../app/sign-in-following';
+import { injectCloseModal } from '../session/modal-screen';
 import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
 
 @Component({
@@ -23,8 +24,6 @@ export class BookPage implements OnInit, OnDestroy {
   private readonly database = inject(REALTIME_DATABASE);
   private readonly storage = inject(FILE_STORAGE);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
-  private readonly modalHost = inject(MODAL_HOST);
-  private readonly navController = inject(NavController);
   private readonly toastController = inject(ToastController);
   private readonly actionSheetController = inject(ActionSheetController);
 
@@ -39,6 +38,7 @@ export class BookPage implements OnInit, OnDestroy {
   image = '';
   task: Promise<void> | null = null;
   uploading = false;
+  readonly closeModal = injectCloseModal();
 
   private readonly reading = new LiveReading();
   private readonly signIn = new SignInFollowing({
@@ -178,10 +178,5 @@ export class BookPage implements OnInit, OnDestroy {
       .catch((error: unknown) => console.log('Suppression du livre refusée', error));
     this.storage.deleteByUrl(row.url).catch((error: unknown) => console.log('Suppression du fichier refusée', error));
     this.refreshData();
-  }
-
-  /** Reached by its route rather than as a modal, the screen goes back to the dashboard. */
-  async closeModal(): Promise<void> {
-    if (!(await this.modalHost.dismiss())) await this.navController.navigateBack('/home');
   }
 }

@@ -8,16 +8,16 @@ import {
   ActionSheetController,
   IonicModule,
   LoadingController,
-  NavController,
   ReorderEndCustomEvent,
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
-import { FILE_STORAGE, MODAL_HOST, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
+import { FILE_STORAGE, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
 import { LiveReading } from '../app/live-reading';
 import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
 import { SignInFollowing } from '../app/sign-in-following';
+import { injectCloseModal } from '../session/modal-screen';
 import { ImageRow, buildImageRows, reorderRows } from './image-rows';
 
 @Component({
@@ -30,8 +30,6 @@ export class ImagesPage implements OnInit, OnDestroy {
   private readonly database = inject(REALTIME_DATABASE);
   private readonly storage = inject(FILE_STORAGE);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
-  private readonly modalHost = inject(MODAL_HOST);
-  private readonly navController = inject(NavController);
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
   private readonly actionSheetController = inject(ActionSheetController);
@@ -43,6 +41,7 @@ export class ImagesPage implements OnInit, OnDestroy {
   image = '';
   task: Promise<void> | null = null;
   uploading = false;
+  readonly closeModal = injectCloseModal();
 
   private readonly reading = new LiveReading();
   private readonly signIn = new SignInFollowing({
@@ -182,10 +181,5 @@ export class ImagesPage implements OnInit, OnDestroy {
       .remove(`Visualisations/${this.userId}/${row.key}`)
       .catch((error: unknown) => console.log("Suppression de l'image refusée", error));
     this.storage.deleteByUrl(row.url).catch((error: unknown) => console.log('Suppression du fichier refusée', error));
-  }
-
-  /** Reached by its route rather than as a modal, the screen goes back to the dashboard. */
-  async closeModal(): Promise<void> {
-    if (!(await this.modalHost.dismiss())) await this.navController.navigateBack('/home');
   }
 }

@@ -1,5 +1,6 @@
-// What the session screens and the slideshows share as screens opened over the dashboard: closing
-// themselves, and asking once for the display to stay on.
+// What the screens opened over the dashboard share: closing themselves (the session screens, the
+// slideshows and the two libraries), and asking once for the display to stay on (all but the
+// libraries).
 import { inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { KEEP_AWAKE, MODAL_HOST, type KeepAwake, type ModalHost } from '../app/data-access';
