@@ -2,22 +2,10 @@
 // the photo library (previewed, then uploaded on request), reorders by dragging, deletes after a
 // confirmation.
 import { CommonModule } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  ActionSheetController,
-  IonicModule,
-  LoadingController,
-  ReorderEndCustomEvent,
-  ToastController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close, trash } from 'ionicons/icons';
-import { FILE_STORAGE, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
-import { LiveReading } from '../app/live-reading';
-import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
-import { SignInFollowing } from '../app/sign-in-following';
-import { injectCloseModal } from '../session/modal-screen';
+import { IonicModule, LoadingController, ReorderEndCustomEvent } from '@ionic/angular';
+import { LibraryPage } from '../library/library-page';
 import { ImageRow, buildImageRows, reorderRows } from './image-rows';
 
 @Component({
@@ -26,58 +14,21 @@ import { ImageRow, buildImageRows, reorderRows } from './image-rows';
   templateUrl: './images.page.html',
   styleUrls: ['./images.page.scss'],
 })
-export class ImagesPage implements OnInit, OnDestroy {
-  private readonly database = inject(REALTIME_DATABASE);
-  private readonly storage = inject(FILE_STORAGE);
-  private readonly photoLibrary = inject(PHOTO_LIBRARY);
+export class ImagesPage extends LibraryPage {
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
-  private readonly actionSheetController = inject(ActionSheetController);
 
-  userId = '';
   images: ImageRow[] = [];
-  date = Date.now();
-  filePath = '';
-  image = '';
-  task: Promise<void> | null = null;
-  uploading = false;
-  readonly closeModal = injectCloseModal();
 
-  private readonly reading = new LiveReading();
-  private readonly signIn = new SignInFollowing({
-    userId: () => this.userId,
-    forgetUser: () => this.forgetUser(),
-    loadFor: (userId) => this.loadFor(userId),
-  });
+  protected readonly noPictureTrace = 'Aucune image choisie';
 
-  constructor() {
-    addIcons({ close, trash });
-  }
-
-  ngOnInit(): void {
-    this.signIn.start();
-  }
-
-  ngOnDestroy(): void {
-    this.stopFollowing();
-  }
-
-  private stopFollowing(): void {
-    this.signIn.stop();
-    this.reading.close();
-  }
-
-  private loadFor(userId: string): void {
-    this.userId = userId;
+  protected override readList(): void {
     this.getImages();
   }
 
   /** Ends the reading and drops what the screen holds of the user, the pending picture included. */
-  private forgetUser(): void {
-    this.reading.close();
-    this.userId = '';
+  protected override forgetUser(): void {
+    super.forgetUser();
     this.images = [];
-    this.image = '';
   }
 
   getImages(): void {
@@ -85,25 +36,6 @@ export class ImagesPage implements OnInit, OnDestroy {
     this.reading.open(this.database, `Visualisations/${this.userId}`, ['child_added', 'child_removed'], (children, isCurrent) =>
       buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
     );
-  }
-
-  async addImage(): Promise<void> {
-    try {
-      this.createUploadTask(await this.captureImage());
-    } catch (error) {
-      console.log('Aucune image choisie', error);
-    }
-  }
-
-  async captureImage(): Promise<string> {
-    const photo = await this.photoLibrary.getPhoto(LIBRARY_PHOTO_OPTIONS);
-    if (!photo.base64String) throw new Error('no picture');
-    return photo.base64String;
-  }
-
-  createUploadTask(base64: string): void {
-    this.filePath = 'image_' + this.date + '.jpg';
-    this.image = 'data:image/jpg;base64,' + base64;
   }
 
   async publish(): Promise<void> {
@@ -119,7 +51,7 @@ export class ImagesPage implements OnInit, OnDestroy {
       console.log("L'envoi de l'image a échoué", error);
       await loading.dismiss();
       this.uploading = false;
-      await this.showUploadFailure();
+      await this.showUploadFailure("L'image n'a pas pu être envoyée. Réessayez.");
       return;
     }
     this.database
@@ -128,15 +60,6 @@ export class ImagesPage implements OnInit, OnDestroy {
     this.refreshData();
     await loading.dismiss();
     this.uploading = false;
-  }
-
-  private async showUploadFailure(): Promise<void> {
-    const toast = await this.toastController.create({
-      message: "L'image n'a pas pu être envoyée. Réessayez.",
-      duration: 2000,
-      position: 'top',
-    });
-    await toast.present();
   }
 
   refreshData(): void {
@@ -164,18 +87,7 @@ export class ImagesPage implements OnInit, OnDestroy {
   }
 
   async delete(row: ImageRow): Promise<void> {
-    const sheet = await this.actionSheetController.create({
-      buttons: [
-        { text: 'Supprimer', role: 'destructive', icon: 'trash' },
-        { text: 'Annuler', role: 'cancel', icon: 'close' },
-      ],
-    });
-    await sheet.present();
-    const { role } = await sheet.onDidDismiss();
-    if (role !== 'destructive') {
-      console.log('Cancel clicked');
-      return;
-    }
+    if (!(await this.confirmDelete())) return;
     console.log('Delete clicked: ' + row.key);
     this.database
       .remove(`Visualisations/${this.userId}/${row.key}`)
