@@ -1,14 +1,11 @@
 // The affirmations slideshow: the signed-in user's affirmations, one sentence per slide, in their
 // `order`, played by themselves on black. It follows the list for additions only.
-import { Component, CUSTOM_ELEMENTS_SCHEMA, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 import type { Child } from '@orvanta/sdk';
-import { REALTIME_DATABASE } from '../app/data-access';
-import { LiveReading } from '../app/live-reading';
-import { SignInFollowing } from '../app/sign-in-following';
-import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
 import { affirmationRows, type AffirmationRow } from '../slideshow/affirmation-rows';
-import { SLIDESHOW_FAMILY, listPath, sliderOpts } from '../slideshow/slideshow-family';
+import { SLIDESHOW_FAMILY, listPath } from '../slideshow/slideshow-family';
+import { SlideshowPage } from '../slideshow/slideshow-page';
 import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
 
 @Component({
@@ -18,57 +15,25 @@ import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
   styleUrl: './affirmations.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class AffirmationsPage implements OnInit, OnDestroy {
-  private readonly database = inject(REALTIME_DATABASE);
-
+export class AffirmationsPage extends SlideshowPage {
   readonly title = SLIDESHOW_FAMILY.affirmations.title;
-  readonly sliderOpts = sliderOpts;
-  userId = '';
   affirmations?: AffirmationRow[];
-  readonly closeModal = injectCloseModal();
-
-  private readonly reading = new LiveReading();
-  private readonly signIn = new SignInFollowing({
-    userId: () => this.userId,
-    forgetUser: () => this.forgetUser(),
-    loadFor: (userId) => this.loadFor(userId),
-  });
-
-  constructor() {
-    keepDisplayOn();
-  }
-
-  ngOnInit(): void {
-    this.signIn.start();
-  }
-
-  ngOnDestroy(): void {
-    this.stopFollowing();
-  }
 
   getAffirmations(): void {
     const { events } = SLIDESHOW_FAMILY.affirmations;
     this.reading.open(this.database, listPath('affirmations', this.userId), events, (children) => this.showAffirmations(children));
   }
 
-  private stopFollowing(): void {
-    this.signIn.stop();
-    this.reading.close();
+  protected override readList(): void {
+    this.getAffirmations();
   }
 
-  private loadFor(userId: string): void {
-    this.userId = userId;
-    this.getAffirmations();
+  protected override forgetUser(): void {
+    super.forgetUser();
+    this.affirmations = undefined;
   }
 
   private showAffirmations(children: Child[]): void {
     if (children.length > 0 || this.affirmations) this.affirmations = affirmationRows(children);
-  }
-
-  /** Ends the reading and drops what the screen holds of the user. */
-  private forgetUser(): void {
-    this.reading.close();
-    this.userId = '';
-    this.affirmations = undefined;
   }
 }

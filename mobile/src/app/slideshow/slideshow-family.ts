@@ -1,6 +1,7 @@
 // The two slideshows as one family: which list each reads, the kinds of change it follows and its
-// title. How a slide is built from a delivery: affirmation-rows.ts beside, and for the pictures the
-// rule the other picture screens share, images/image-rows.ts.
+// title. What the two screens share lives in slideshow-page.ts; how a slide is built from a
+// delivery in affirmation-rows.ts beside, and for the pictures in the rule the other picture
+// screens share, images/image-rows.ts.
 import type { ChildEvent } from '@orvanta/sdk';
 
 export type SlideshowKind = 'affirmations' | 'visualization';
