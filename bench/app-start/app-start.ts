@@ -1,0 +1,315 @@
+// How long the app takes to start in Debian's headless Chromium at phone size, each start cold (a
+// fresh browser context: no cache, empty storage), served by the real server (its own process,
+// temporary data folder) from a build made at start into a temporary folder. Two launches: signed
+// out on a first launch, until the welcome tour is on screen; signed in (a session made once through
+// the login screen and placed in each new context), until the dashboard shows its first list
+// delivery. Baseline in the same run: a page of one line of text rendered by a small script, served
+// by a bare node:http server, timed the same way. The cases take turns in each round, so that a
+// change of load on the machine weighs on all of them alike. Prints median, p90 and max in ms (and
+// the median by the page's own clock, without the driver's round trips), the ratios to the
+// baseline, and the bytes transferred until each screen is shown.
+//
+//   npm run bench:app-start -w bench     (from the repository root)
+//
+// BENCH_STARTS (default 20) timed starts per case after 2 warm-up rounds; BENCH_TIME_LIMIT (seconds,
+// default 300) ends the rounds early; BENCH_WEB_DIR uses an existing build instead of making one.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
+import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
+import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+
+const STARTS = Number(process.env.BENCH_STARTS ?? 20);
+const WARMUP = 2;
+const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT ?? 300) * 1000;
+const WAIT_TIMEOUT_MS = 30_000;
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MOBILE_DIR = path.join(HERE, '..', '..', 'mobile');
+const CHROMIUM = process.env.CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const EMPTY_AFFIRMATIONS = "Vous n'avez aucune affirmation pour le moment.";
+const BASELINE_TEXT = 'Bonjour, ceci est une page de référence.';
+
+const CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  locale: 'fr-FR',
+};
+
+// The checks below run in the page at every animation frame, so they are plain script texts: the
+// page must not see the helpers the TypeScript loader adds to named functions.
+
+/** The screen on top of the router outlet, as the fixtures of the browser tests find it. */
+const CURRENT_SCREEN = `Array.from(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).at(-1)`;
+
+/** An element of `scope` whose own text is `text`, laid out inside the viewport. */
+const TEXT_ON_SCREEN = `(scope, text) => Array.from(scope.querySelectorAll('*')).some((element) => {
+  if (element.textContent.trim() !== text || element.children.length > 0) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+})`;
+
+/**
+ * The page's own clock (ms since the navigation started) and what the network brought so far: the
+ * document and every finished resource (the WebSocket's frames are not among them).
+ */
+const BYTES_SO_FAR = `(() => {
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+    .filter((entry) => entry.responseEnd > 0);
+  return {
+    inPage: performance.now(),
+    requests: entries.length,
+    transferred: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
+    decoded: entries.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+  };
+})()`;
+
+/** A screen check: a script expression false until the screen is shown, then the clock and bytes at that frame. */
+function whenShown(condition: string): string {
+  return `(() => {
+    const screen = ${CURRENT_SCREEN};
+    const textOnScreen = ${TEXT_ON_SCREEN};
+    return (${condition}) ? ${BYTES_SO_FAR} : false;
+  })()`;
+}
+
+const titleIs = (title: string) =>
+  `screen && screen.querySelector('ion-title')?.textContent.trim() === ${JSON.stringify(title)}`;
+
+/** The welcome tour has started to come in over the dashboard: the first frame it is painted at all. */
+const TOUR_APPEARS = whenShown(
+  `${titleIs('Bienvenue')} && !screen.classList.contains('ion-page-invisible') && Number(getComputedStyle(screen).opacity) > 0`,
+);
+/** The tour's entrance transition has ended: the screen stands still and opaque. */
+const TOUR_SETTLED = whenShown(
+  `${titleIs('Bienvenue')} && getComputedStyle(screen).opacity === '1' && screen.getAnimations().length === 0`,
+);
+/** The dashboard is on top and shows what the first delivery of the affirmation list said. */
+const DASHBOARD_WITH_LIST = whenShown(
+  `${titleIs('Accueil')} && !screen.classList.contains('ion-page-invisible') && getComputedStyle(screen).opacity === '1'
+    && textOnScreen(screen, ${JSON.stringify(EMPTY_AFFIRMATIONS)})`,
+);
+const BASELINE_SHOWN = `(() => {
+  const textOnScreen = ${TEXT_ON_SCREEN};
+  return textOnScreen(document.body, ${JSON.stringify(BASELINE_TEXT)}) ? ${BYTES_SO_FAR} : false;
+})()`;
+
+interface Case {
+  name: string;
+  url: string;
+  storageState?: BrowserContextOptions['storageState'];
+  /** Script expressions, each giving the bytes so far once its moment has come. */
+  moments: { name: string; check: string }[];
+}
+
+interface Sample {
+  ms: number;
+  /** The same moment by the page's clock, from the start of the navigation: no driver round trips. */
+  inPage: number;
+  requests: number;
+  transferred: number;
+  decoded: number;
+}
+
+/** Builds the app into a temporary folder; gives the folder the server is to serve and the one to remove. */
+function buildApp(): { webDir: string; remove: () => void } {
+  if (process.env.BENCH_WEB_DIR) return { webDir: process.env.BENCH_WEB_DIR, remove: () => {} };
+  const outputPath = mkdtempSync(path.join(os.tmpdir(), 'orvanta-app-start-'));
+  const remove = () => rmSync(outputPath, { recursive: true, force: true });
+  console.log(`building the app into ${outputPath}`);
+  try {
+    execFileSync('npx', ['ng', 'build', '--output-path', outputPath], { cwd: MOBILE_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    remove();
+    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
+    throw new Error(`the app build failed:\n${stdout ?? ''}${stderr ?? ''}`);
+  }
+  return { webDir: path.join(outputPath, 'browser'), remove };
+}
+
+/** The baseline: one HTML page whose script writes one line of text, served from memory. */
+async function startBaselineServer() {
+  const files: Record<string, { type: string; body: string }> = {
+    '/': {
+      type: 'text/html; charset=utf-8',
+      body: '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">'
+        + '<title>Référence</title><script src="/render.js" defer></script></head><body></body></html>',
+    },
+    '/render.js': {
+      type: 'text/javascript; charset=utf-8',
+      body: `const line = document.createElement('p');\nline.textContent = ${JSON.stringify(BASELINE_TEXT)};\ndocument.body.append(line);\n`,
+    },
+  };
+  const server = createServer((request, response) => {
+    const file = files[request.url ?? ''];
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': file.type, 'content-length': Buffer.byteLength(file.body) });
+    response.end(file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Makes an account over HTTP, signs it in once through the login screen and gives that context's storage. */
+async function signedInStorage(browser: Browser, server: ServerProcess) {
+  const email = `bench-${randomUUID().slice(0, 12)}@example.test`;
+  const password = 'bench-password';
+  const response = await fetch(`${server.url}/v0/accounts/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`account creation failed: ${await response.text()}`);
+
+  const context = await browser.newContext({ ...CONTEXT, baseURL: server.url });
+  try {
+    const page = await context.newPage();
+    // A phone that has seen the tour already, so that the launch lands on the login screen.
+    await page.goto('/backend-settings.json');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.welcome', 'true'));
+    await page.goto('/');
+    const login = page.locator('app-login');
+    await login.locator('input[placeholder="Entrez votre email"]').fill(email);
+    await login.locator('input[placeholder="Entrez votre mot de passe"]').fill(password);
+    await login.getByRole('button', { name: 'Connexion' }).click();
+    await page.waitForFunction(DASHBOARD_WITH_LIST, undefined, { polling: 'raf', timeout: WAIT_TIMEOUT_MS });
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold start: a new context, then from goto to each moment in turn. */
+async function coldStart(browser: Browser, startCase: Case): Promise<Sample[]> {
+  const context = await browser.newContext({ ...CONTEXT, storageState: startCase.storageState });
+  try {
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(startCase.url, { waitUntil: 'commit', timeout: WAIT_TIMEOUT_MS });
+    const samples: Sample[] = [];
+    for (const moment of startCase.moments) {
+      const shown = await page.waitForFunction(moment.check, undefined, { polling: 'raf', timeout: WAIT_TIMEOUT_MS });
+      const ms = performance.now() - started;
+      samples.push({ ms, ...((await shown.jsonValue()) as Omit<Sample, 'ms'>) });
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function printTable(cases: Case[], samples: Map<string, Sample[]>, baselineName: string) {
+  const baseline = samples.get(baselineName)!.map((s) => s.ms);
+  const baseMedian = quantile(baseline, 0.5);
+  const baseP90 = quantile(baseline, 0.9);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const rows = cases.flatMap((startCase) =>
+    startCase.moments.map((moment) => {
+      const name = `${startCase.name}: ${moment.name}`;
+      const taken = samples.get(name)!;
+      const ms = taken.map((s) => s.ms);
+      const median = quantile(ms, 0.5);
+      const p90 = quantile(ms, 0.9);
+      return [
+        name,
+        String(ms.length),
+        median.toFixed(0),
+        p90.toFixed(0),
+        Math.max(...ms).toFixed(0),
+        quantile(taken.map((s) => s.inPage), 0.5).toFixed(0),
+        (median / baseMedian).toFixed(1),
+        (p90 / baseP90).toFixed(1),
+        String(quantile(taken.map((s) => s.requests), 0.5)),
+        kb(quantile(taken.map((s) => s.transferred), 0.5)),
+        kb(quantile(taken.map((s) => s.decoded), 0.5)),
+      ];
+    }),
+  );
+  const header = ['from goto to', 'starts', 'median ms', 'p90 ms', 'max ms', 'in page, median ms', 'median / base', 'p90 / base', 'requests', 'transferred', 'decoded'];
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
+}
+
+async function main() {
+  const build = buildApp();
+  let server: ServerProcess | undefined;
+  let baselineServer: Awaited<ReturnType<typeof startBaselineServer>> | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await startServerProcess({ env: { WEB_DIR: build.webDir, LOG_LEVEL: 'warn' } });
+    baselineServer = await startBaselineServer();
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    const storageState = await signedInStorage(browser, server);
+
+    const cases: Case[] = [
+      { name: 'baseline page', url: baselineServer.url, moments: [{ name: 'text shown', check: BASELINE_SHOWN }] },
+      {
+        name: 'signed out, first launch',
+        url: `${server.url}/`,
+        moments: [
+          { name: 'tour appears', check: TOUR_APPEARS },
+          { name: 'tour settled', check: TOUR_SETTLED },
+        ],
+      },
+      {
+        name: 'signed in',
+        url: `${server.url}/`,
+        storageState,
+        moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
+      },
+    ];
+    const samples = new Map<string, Sample[]>();
+    for (const startCase of cases) for (const moment of startCase.moments) samples.set(`${startCase.name}: ${moment.name}`, []);
+
+    const deadline = Date.now() + TIME_LIMIT_MS;
+    let round = 0;
+    for (; round < WARMUP + STARTS && Date.now() < deadline; round++) {
+      for (const startCase of cases) {
+        const taken = await coldStart(browser, startCase);
+        if (round < WARMUP) continue;
+        startCase.moments.forEach((moment, i) => samples.get(`${startCase.name}: ${moment.name}`)!.push(taken[i]));
+      }
+    }
+    const timed = Math.max(0, round - WARMUP);
+    if (timed === 0) throw new Error(`no timed start within the time limit of ${TIME_LIMIT_MS / 1000} s`);
+    console.log(
+      `${timed} cold starts per case after ${WARMUP} warm-up rounds${timed < STARTS ? ' (stopped at the time limit)' : ''};` +
+        ' Chromium headless, 390 × 844 at device scale 2; bytes are those of the document and resources finished by then',
+    );
+    printTable(cases, samples, 'baseline page: text shown');
+  } finally {
+    await browser?.close();
+    await baselineServer?.close();
+    await server?.stop();
+    build.remove();
+  }
+}
+
+await main();
