@@ -2,6 +2,7 @@
 // table of what differs between them, the rows built from one delivery with the positions that
 // records lack filled in, and the position writes of a drag reorder.
 import type { Child } from '@orvanta/sdk';
+import { sortByOrder, storedOrder } from '../app/stored-order';
 
 /** What differs between the two lists; everything else they share. */
 export interface OrderedListKind {
@@ -52,17 +53,6 @@ export interface OrderWrite {
 }
 
 /**
- * The stored `order` of a record, or null when it has none: an absent field and the empty text
- * both count as none. A number stored as decimal text is taken as that number.
- */
-export function storedOrder(value: unknown): number | null {
-  const order = (value as { order?: unknown } | null)?.order;
-  if (typeof order === 'number' && Number.isFinite(order)) return order;
-  if (typeof order === 'string' && order.trim() !== '' && Number.isFinite(Number(order))) return Number(order);
-  return null;
-}
-
-/**
  * The rows of one delivery (children in key order), sorted by `order`, with the writes that give
  * every record without an order its 0-based place in the delivery. Rows of equal `order` keep key
  * order.
@@ -81,7 +71,7 @@ export function buildRows(kind: OrderedListKind, listPath: string, children: Chi
     if (kind.tickable && typeof record.checked === 'boolean') row.checked = record.checked;
     return row;
   });
-  return { rows: rows.sort((a, b) => a.order - b.order), fillIns };
+  return { rows: sortByOrder(rows), fillIns };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Child } from '@orvanta/sdk';
-import { ImageRow, buildImageRows, reorderRows, storedOrder } from './image-rows';
+import { ImageRow, buildImageRows, reorderRows } from './image-rows';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -268,18 +268,6 @@ describe('buildImageRows', () => {
       { url: 'https://files.test/image_1.jpg', key: '1', order: 1 },
     ]);
   });
-});
-
-describe('storedOrder', () => {
-  it.each([
-    [{ order: 3 }, 3],
-    [{ order: 0 }, 0],
-    [{ order: '2' }, 2],
-    [{ order: '' }, null],
-    [{}, null],
-    [{ order: 'abc' }, null],
-    [null, null],
-  ])('%j -> %j', (value, expected) => expect(storedOrder(value)).toBe(expected));
 });
 
 describe('reorderRows', () => {

@@ -2,6 +2,7 @@
 // slideshow show them: built from one delivery of Visualisations/{userId} as the download addresses
 // come back, and the position writes of the library's drag reorder.
 import type { Child } from '@orvanta/sdk';
+import { sortByOrder, storedOrder } from '../app/stored-order';
 
 /** One picture as a screen shows it; never stored. */
 export interface ImageRow {
@@ -15,19 +16,6 @@ export interface OrderWrite {
   path: string;
   key: string;
   order: number;
-}
-
-/**
- * The stored `order` of a record, or null when it has none. An absent field and a stored empty
- * text both count as no order; a number stored as decimal text is taken as that number.
- */
-export function storedOrder(value: unknown): number | null {
-  const order = (value as { order?: unknown } | null)?.order;
-  if (typeof order === 'number' && Number.isFinite(order)) return order;
-  if (typeof order === 'string' && order.trim() !== '' && Number.isFinite(Number(order))) {
-    return Number(order);
-  }
-  return null;
 }
 
 /** The storage object name a record points to, or null when it holds none. */
@@ -75,11 +63,6 @@ export function buildImageRows(
       },
     );
   });
-}
-
-/** A sorted copy; rows with equal `order` keep the order of their arrival. */
-export function sortByOrder(rows: ImageRow[]): ImageRow[] {
-  return [...rows].sort((a, b) => a.order - b.order);
 }
 
 /**

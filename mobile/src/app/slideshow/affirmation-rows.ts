@@ -1,6 +1,6 @@
 // The affirmations slideshow's rows, built afresh from one delivery of Affirmations/{userId}.
 import type { Child } from '@orvanta/sdk';
-import { sortByOrder, storedOrder } from './slideshow-family';
+import { sortByOrder, storedOrder } from '../app/stored-order';
 
 export interface AffirmationRow {
   text: string;
