@@ -125,6 +125,8 @@ function buildApp(): { webDir: string; remove: () => void } {
   console.log(`building the app into ${outputPath}`);
   try {
     execFileSync('npx', ['ng', 'build', '--output-path', outputPath], { cwd: MOBILE_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The same compressed copies as the app's own build, so the server sends what users get.
+    execFileSync('node', ['scripts/precompress.mjs', path.join(outputPath, 'browser')], { cwd: MOBILE_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
     remove();
     const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };

@@ -1,6 +1,7 @@
 // The HTTP side as a whole, against the real server process: bad requests each refused with a
 // code while the server keeps serving, CORS for the API, and the web app with its fallback page.
-import { request as httpRequest } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ beforeAll(async () => {
   mkdirSync(path.join(webDir, 'assets'));
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvanta app</title>');
   writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(webDir, 'assets', 'app.js.br'), brotliCompressSync('console.log(1)'));
   server = await startServerProcess({ env: { WEB_DIR: webDir } });
 });
 afterAll(async () => {
@@ -94,6 +96,24 @@ describe('CORS and the web app', () => {
     expect(deep.status).toBe(200);
     expect(await deep.text()).toContain('Orvanta app');
     expect((await fetch(`${server.url}/../../etc/passwd`)).headers.get('content-type')).toContain('text/html');
+  });
+
+  it('sends a pre-compressed copy only to a browser that accepts it', async () => {
+    const get = (encoding?: string) =>
+      new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        const headers = encoding ? { 'accept-encoding': encoding } : {};
+        httpGet(`${server.url}/assets/app.js`, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const compressed = await get('gzip, br');
+    expect(compressed.encoding).toBe('br');
+    expect(brotliDecompressSync(compressed.body).toString()).toBe('console.log(1)');
+    const plain = await get();
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.body.toString()).toBe('console.log(1)');
   });
 
   it('serves the six public settings and nothing else', async () => {
