@@ -1,6 +1,7 @@
 // The book library's rows and records: building the rows from one delivery of Books/{userId} as
 // the cover addresses come back, the record a new book is stored as, and a row's dates line.
 import type { Child } from '@orvanta/sdk';
+import { askDownloadUrls, objectName } from '../app/download-addresses';
 
 /** One book as the screen shows it; never stored. */
 export interface BookRow {
@@ -61,19 +62,16 @@ export function buildBookRows(
 ): void {
   const rows: BookRow[] = [];
   show([]);
-  for (const { key, value } of children) {
-    const record = (value ?? {}) as Record<string, unknown>;
-    if (typeof record['imgUrl'] !== 'string' || record['imgUrl'] === '') continue;
-    const name = record['imgUrl'];
-    getDownloadUrl(name).then(
-      (url) => {
-        if (!isCurrent()) return;
-        const row: BookRow = { url, key, title: text(record['title']), start: text(record['start']) };
-        if (record['end'] !== undefined && record['end'] !== null) row.end = text(record['end']);
-        rows.push(row);
-        show([...rows]);
-      },
-      (error: unknown) => console.log('Adresse introuvable pour ' + name, error),
-    );
-  }
+  const books = children.flatMap(({ key, value }) => {
+    const name = objectName(value);
+    return name === null ? [] : [{ key, record: value as Record<string, unknown>, name }];
+  });
+  askDownloadUrls(books, getDownloadUrl, isCurrent, 'Adresse introuvable pour ', {
+    answered: ({ key, record }, url) => {
+      const row: BookRow = { url, key, title: text(record['title']), start: text(record['start']) };
+      if (record['end'] !== undefined && record['end'] !== null) row.end = text(record['end']);
+      rows.push(row);
+      show([...rows]);
+    },
+  });
 }

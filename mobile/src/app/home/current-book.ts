@@ -2,6 +2,7 @@
 // Books/{userId} as the cover addresses come back, the progress bar's value, the fields that the
 // page dialog writes, and the French long date written as a finished book's `end`.
 import type { Child } from '@orvanta/sdk';
+import { askDownloadUrls, objectName } from '../app/download-addresses';
 
 /** The book shown on the card; `imgUrl` is the cover's download address, empty when none. */
 export interface BookCard {
@@ -54,8 +55,8 @@ function cardOf({ key, value }: Child, url: string): BookCard {
 }
 
 /**
- * Fills the card from one delivery: with no book being read, `show` gets NO_BOOK at once;
- * otherwise the cover address of every book being read is asked for, and each answer that is still
+ * Fills the card from one delivery: with no book being read that has a cover, `show` gets NO_BOOK
+ * at once; otherwise the cover address of every book being read is asked for, and each answer that is still
  * current shows that whole book. A book whose cover address cannot be had is never shown; when no
  * cover of the delivery can be had, the card is emptied rather than left showing an earlier book.
  */
@@ -65,32 +66,22 @@ export function fillBookCard(
   show: (card: BookCard) => void,
   isCurrent: () => boolean,
 ): void {
-  const reading = booksBeingRead(children);
-  let failed = 0;
-  const fail = () => {
-    failed += 1;
-    if (failed === reading.length && isCurrent()) show({ ...NO_BOOK });
-  };
-  if (reading.length === 0) {
+  const covers = booksBeingRead(children).flatMap((book) => {
+    const name = objectName(book.value);
+    return name === null ? [] : [{ book, name }];
+  });
+  if (covers.length === 0) {
     show({ ...NO_BOOK });
     return;
   }
-  for (const book of reading) {
-    const name = (book.value as { imgUrl?: unknown } | null)?.imgUrl;
-    if (typeof name !== 'string' || name === '') {
-      fail();
-      continue;
-    }
-    getDownloadUrl(name).then(
-      (url) => {
-        if (isCurrent()) show(cardOf(book, url));
-      },
-      (error: unknown) => {
-        console.log('Couverture introuvable pour ' + name, error);
-        fail();
-      },
-    );
-  }
+  let failed = 0;
+  askDownloadUrls(covers, getDownloadUrl, isCurrent, 'Couverture introuvable pour ', {
+    answered: ({ book }, url) => show(cardOf(book, url)),
+    failed: () => {
+      failed += 1;
+      if (failed === covers.length) show({ ...NO_BOOK });
+    },
+  });
 }
 
 /**

@@ -2,6 +2,7 @@
 // slideshow show them: built from one delivery of Visualisations/{userId} as the download addresses
 // come back, and the position writes of the library's drag reorder.
 import type { Child } from '@orvanta/sdk';
+import { askDownloadUrls, objectName } from '../app/download-addresses';
 import { sortByOrder, storedOrder } from '../app/stored-order';
 
 /** One picture as a screen shows it; never stored. */
@@ -18,12 +19,6 @@ export interface OrderWrite {
   order: number;
 }
 
-/** The storage object name a record points to, or null when it holds none. */
-export function objectName(value: unknown): string | null {
-  const imgUrl = (value as { imgUrl?: unknown } | null)?.imgUrl;
-  return typeof imgUrl === 'string' && imgUrl !== '' ? imgUrl : null;
-}
-
 /**
  * Asks for the download address of every delivered picture at once and calls `show` with the rows
  * gathered so far, sorted by `order`, after each answer. A picture without `order` takes the number
@@ -37,31 +32,25 @@ export function buildImageRows(
   show: (rows: ImageRow[]) => void,
   isCurrent: () => boolean,
 ): void {
-  const names = children.map(({ value }) => objectName(value));
+  const pictures = children.flatMap(({ key, value }) => {
+    const name = objectName(value);
+    return name === null ? [] : [{ key, value, name }];
+  });
+  if (pictures.length === 0) {
+    show([]);
+    return;
+  }
   const rows: ImageRow[] = [];
-  let arrived = 0;
-  let settled = names.filter((name) => name === null).length;
-  const settle = () => {
-    settled += 1;
-    if (settled === children.length && arrived === 0 && isCurrent()) show([]);
-  };
-  if (settled === children.length) show([]);
-  children.forEach(({ key, value }, index) => {
-    const name = names[index];
-    if (name === null) return;
-    getDownloadUrl(name).then(
-      (url) => {
-        if (!isCurrent()) return;
-        rows.push({ url, key, order: storedOrder(value) ?? arrived });
-        show(sortByOrder(rows));
-        arrived += 1;
-        settle();
-      },
-      (error: unknown) => {
-        console.log('Adresse introuvable pour ' + name, error);
-        settle();
-      },
-    );
+  let failed = 0;
+  askDownloadUrls(pictures, getDownloadUrl, isCurrent, 'Adresse introuvable pour ', {
+    answered: ({ key, value }, url) => {
+      rows.push({ url, key, order: storedOrder(value) ?? rows.length });
+      show(sortByOrder(rows));
+    },
+    failed: () => {
+      failed += 1;
+      if (failed === pictures.length) show([]);
+    },
   });
 }
 
