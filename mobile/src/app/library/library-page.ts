@@ -1,26 +1,23 @@
-// What the two library screens, the image library and the book library, have in common: following
-// the sign-in state with one live reading of their list, the picture chosen in the photo library
-// waiting to be uploaded, the toast of a failed upload, the sheet confirming a delete and the close
-// button. Each screen keeps its own list, form and operations.
-import { Directive, OnDestroy, OnInit, inject } from '@angular/core';
+// What the two library screens, the image library and the book library, have in common beyond the
+// groundwork of a signed-in list screen: the picture chosen in the photo library waiting to be
+// uploaded, the toast of a failed upload, the sheet confirming a delete and the close button. Each
+// screen keeps its own list, form and operations.
+import { Directive, inject } from '@angular/core';
 import { ActionSheetController, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
-import { FILE_STORAGE, PHOTO_LIBRARY, REALTIME_DATABASE } from '../app/data-access';
-import { LiveReading } from '../app/live-reading';
+import { FILE_STORAGE, PHOTO_LIBRARY } from '../app/data-access';
 import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
-import { SignInFollowing } from '../app/sign-in-following';
+import { SignedInListPage } from '../app/signed-in-list-page';
 import { injectCloseModal } from '../session/modal-screen';
 
 @Directive()
-export abstract class LibraryPage implements OnInit, OnDestroy {
-  protected readonly database = inject(REALTIME_DATABASE);
+export abstract class LibraryPage extends SignedInListPage {
   protected readonly storage = inject(FILE_STORAGE);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly toastController = inject(ToastController);
   private readonly actionSheetController = inject(ActionSheetController);
 
-  userId = '';
   date = Date.now();
   filePath = '';
   image = '';
@@ -28,35 +25,17 @@ export abstract class LibraryPage implements OnInit, OnDestroy {
   uploading = false;
   readonly closeModal = injectCloseModal();
 
-  protected readonly reading = new LiveReading();
-  private readonly signIn = new SignInFollowing({
-    userId: () => this.userId,
-    forgetUser: () => this.forgetUser(),
-    loadFor: (userId) => this.loadFor(userId),
-  });
-
   /** Traced when the photo library gives no picture. */
   protected abstract readonly noPictureTrace: string;
 
   constructor() {
+    super();
     addIcons({ close, trash });
   }
 
-  ngOnInit(): void {
-    this.signIn.start();
-  }
-
-  ngOnDestroy(): void {
-    this.stopFollowing();
-  }
-
-  /** (Re)opens the live reading of the screen's list for `userId`. */
-  protected abstract readList(): void;
-
   /** Ends the reading and drops what the screen holds of the user, the pending picture included. */
-  protected forgetUser(): void {
-    this.reading.close();
-    this.userId = '';
+  protected override forgetUser(): void {
+    super.forgetUser();
     this.image = '';
   }
 
@@ -97,15 +76,5 @@ export abstract class LibraryPage implements OnInit, OnDestroy {
     if (role === 'destructive') return true;
     console.log('Cancel clicked');
     return false;
-  }
-
-  private stopFollowing(): void {
-    this.signIn.stop();
-    this.reading.close();
-  }
-
-  private loadFor(userId: string): void {
-    this.userId = userId;
-    this.readList();
   }
 }
