@@ -230,6 +230,23 @@ test.describe('account screen', () => {
     await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
   });
 
+  test('a sign-out in one tab reaches the app open in another tab of the same browser', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
+    await signIn(await createAccount());
+    const otherTab = await page.context().newPage();
+    await otherTab.goto('/');
+    await expect(title(otherTab)).toHaveText('Accueil');
+
+    await currentScreen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Mon compte').click();
+    await currentScreen(page).getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(otherTab.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await otherTab.close();
+  });
+
   test('a sign-out while "welcome" has been cleared shows the tour and stores the flag again', async ({
     page,
     createAccount,
