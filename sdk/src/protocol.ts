@@ -66,7 +66,6 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 export const errorBody = z.object({
   error: z.object({ code: z.string(), message: z.string() }),
 });
-export type ErrorBody = z.infer<typeof errorBody>;
 
 // ---------------------------------------------------------------------------------------------
 // Backend settings, served at GET /backend-settings.json
