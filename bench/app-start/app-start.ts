@@ -21,9 +21,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+import { createBenchAccount, findChromium } from '../bench-support.js';
 
 const STARTS = Number(process.env.BENCH_STARTS ?? 20);
 const WARMUP = 2;
@@ -31,7 +31,7 @@ const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT ?? 300) * 1000;
 const WAIT_TIMEOUT_MS = 30_000;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MOBILE_DIR = path.join(HERE, '..', '..', 'mobile');
-const CHROMIUM = process.env.CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const CHROMIUM = findChromium();
 const EMPTY_AFFIRMATIONS = "Vous n'avez aucune affirmation pour le moment.";
 const BASELINE_TEXT = 'Bonjour, ceci est une page de référence.';
 
@@ -171,15 +171,7 @@ async function startBaselineServer() {
 
 /** Makes an account over HTTP, signs it in once through the login screen and gives that context's storage. */
 async function signedInStorage(browser: Browser, server: ServerProcess) {
-  const email = `bench-${randomUUID().slice(0, 12)}@example.test`;
-  const password = 'bench-password';
-  const response = await fetch(`${server.url}/v0/accounts/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!response.ok) throw new Error(`account creation failed: ${await response.text()}`);
-
+  const { email, password } = await createBenchAccount(server);
   const context = await browser.newContext({ ...CONTEXT, baseURL: server.url });
   try {
     const page = await context.newPage();

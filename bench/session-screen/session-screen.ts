@@ -11,16 +11,16 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+import { createBenchAccount, findChromium } from '../bench-support.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const SETTLE_SECONDS = 5;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const WEB_DIR = path.join(HERE, '..', '..', 'mobile', 'www');
 const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
-const CHROMIUM = process.env.CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const CHROMIUM = findChromium();
 
 interface Variant {
   name: string;
@@ -56,18 +56,6 @@ function treeCpuSeconds(pid: number): number {
     for (const [child, { parent }] of stats) if (parent === current) queue.push(child);
   }
   return ticks / CLOCK_TICKS_PER_SECOND;
-}
-
-async function createAccount(server: ServerProcess) {
-  const email = `bench-${randomUUID().slice(0, 12)}@example.test`;
-  const password = 'bench-password';
-  const response = await fetch(`${server.url}/v0/accounts/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!response.ok) throw new Error(`account creation failed: ${await response.text()}`);
-  return { email, password };
 }
 
 /** Signs in through the login screen and opens a 10-minute meditation from the dashboard. */
@@ -106,7 +94,7 @@ async function measure(server: ServerProcess, variant: Variant) {
     });
     const page = await context.newPage();
     if (!variant.particles) await page.route('**/assets/particles.json', (route) => route.fulfill({ status: 404 }));
-    await openMeditation(page, await createAccount(server));
+    await openMeditation(page, await createBenchAccount(server));
     if (!variant.ring) await page.evaluate(() => document.getAnimations().forEach((animation) => animation.pause()));
     await page.waitForTimeout(SETTLE_SECONDS * 1000);
 

@@ -8,9 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_ROUTE, type ServerMessage, type Session } from '@orvanta/sdk/protocol';
+import { DATABASE_ROUTE, type ServerMessage, type Session } from '@orvanta/sdk/protocol';
 import { openSqlite, SQLITE_PRAGMAS } from '@orvanta/server/sqlite';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+import { createBenchAccount } from '../bench-support.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
@@ -39,16 +40,6 @@ function openRawWriter(): { write(seconds: number): number; close(): void } {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-async function signUp(server: ServerProcess, i: number): Promise<Session> {
-  const response = await fetch(server.url + ACCOUNT_ROUTES.signup, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey },
-    body: JSON.stringify({ email: `bench-${i}-${Date.now()}@example.org`, password: 'bench-password' }),
-  });
-  if (!response.ok) throw new Error(`sign-up failed: ${await response.text()}`);
-  return (await response.json()) as Session;
 }
 
 /**
@@ -97,7 +88,7 @@ async function main(): Promise<void> {
   const raw = openRawWriter();
   const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' } });
   try {
-    const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(server, i)));
+    const sessions = await Promise.all(Array.from({ length: CLIENTS }, async () => (await createBenchAccount(server)).session));
     const slice = SECONDS / ROUNDS;
     const totals = { raw: 0, one: 0, pipelined: 0, many: 0 };
     for (let round = 0; round < ROUNDS; round++) {
