@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_ROUTES, STORAGE_ROUTES } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { bearer, call, signUp, uniqueEmail } from '../testing/test-api.js';
@@ -166,7 +166,8 @@ describe('password reset through the outbox', () => {
     expect(mail).toContain(`To: ${email}`);
     const link = resetLinkIn(mail);
     expect(link.startsWith(`${server.url}/v0/accounts/reset?token=`)).toBe(true);
-    expect(server.output()).toContain(link);
+    // The log line comes through the child's stdout, which may arrive after the HTTP answer.
+    await vi.waitFor(() => expect(server.output()).toContain(link));
 
     const form = await fetch(link);
     expect(form.status).toBe(200);
