@@ -1,8 +1,8 @@
 // The rows of the user's pictures, as the dashboard strip, the image library and the visualisation
-// slideshow show them: built from one delivery of Visualisations/{userId} as the download addresses
-// come back, and the position writes of the library's drag reorder.
+// slideshow show them: built from one delivery of Visualisations/{userId} once its download addresses
+// have come back, and the position writes of the library's drag reorder.
 import type { Child } from '@orvanta/sdk';
-import { askDownloadUrls, objectName } from '../app/download-addresses';
+import { askAllDownloadUrls, objectName } from '../app/download-addresses';
 import { sortByOrder, storedOrder } from '../app/stored-order';
 
 /** One picture as a screen shows it; never stored. */
@@ -20,11 +20,13 @@ export interface OrderWrite {
 }
 
 /**
- * Asks for the download address of every delivered picture at once and calls `show` with the rows
- * gathered so far, sorted by `order`, after each answer. A picture without `order` takes the number
- * of answers already arrived. Once `isCurrent` says a later delivery has begun, answers are dropped.
- * A picture whose address cannot be had is left out and takes no count; when no address of the
- * delivery can be had, the list shown is emptied rather than left as the earlier delivery's.
+ * Asks for the download address of every delivered picture at once and, once all have answered,
+ * calls `show` a single time with the rows sorted by `order`: the list changes in one step, never
+ * through partial lists whose make-up depends on which address came back first. A picture without
+ * `order` takes its place in key order among the delivered pictures (its index in the delivery,
+ * which comes in key order); that place is for display only and never written back. A picture
+ * whose address cannot be had is left out. Once `isCurrent` says a later delivery has begun, the
+ * answers are dropped and what is shown stays as it is.
  */
 export function buildImageRows(
   children: readonly Child[],
@@ -32,26 +34,19 @@ export function buildImageRows(
   show: (rows: ImageRow[]) => void,
   isCurrent: () => boolean,
 ): void {
-  const pictures = children.flatMap(({ key, value }) => {
-    const name = objectName(value);
-    return name === null ? [] : [{ key, value, name }];
-  });
+  const pictures = children
+    .flatMap(({ key, value }) => {
+      const name = objectName(value);
+      return name === null ? [] : [{ key, value, name }];
+    })
+    .map((picture, index) => ({ ...picture, order: storedOrder(picture.value) ?? index }));
   if (pictures.length === 0) {
     show([]);
     return;
   }
-  const rows: ImageRow[] = [];
-  let failed = 0;
-  askDownloadUrls(pictures, getDownloadUrl, isCurrent, 'Adresse introuvable pour ', {
-    answered: ({ key, value }, url) => {
-      rows.push({ url, key, order: storedOrder(value) ?? rows.length });
-      show(sortByOrder(rows));
-    },
-    failed: () => {
-      failed += 1;
-      if (failed === pictures.length) show([]);
-    },
-  });
+  askAllDownloadUrls(pictures, getDownloadUrl, isCurrent, 'Adresse introuvable pour ', (answers) =>
+    show(sortByOrder(answers.map(({ item, url }) => ({ url, key: item.key, order: item.order })))),
+  );
 }
 
 /**
