@@ -7,7 +7,7 @@
 // by a bare node:http server, timed the same way. The cases take turns in each round, so that a
 // change of load on the machine weighs on all of them alike. Prints median, p90 and max in ms (and
 // the median by the page's own clock, without the driver's round trips), the ratios to the
-// baseline, and the bytes transferred until each screen is shown.
+// baseline, and the bytes transferred until each screen is shown (all of them, and the JavaScript files alone).
 //
 //   npm run bench:app-start -w bench     (from the repository root)
 //
@@ -62,11 +62,14 @@ const TEXT_ON_SCREEN = `(scope, text) => Array.from(scope.querySelectorAll('*'))
 const BYTES_SO_FAR = `(() => {
   const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
     .filter((entry) => entry.responseEnd > 0);
+  const scripts = entries.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
   return {
     inPage: performance.now(),
     requests: entries.length,
     transferred: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
     decoded: entries.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+    scripts: scripts.length,
+    scriptTransferred: scripts.reduce((sum, entry) => sum + entry.transferSize, 0),
   };
 })()`;
 
@@ -115,6 +118,9 @@ interface Sample {
   requests: number;
   transferred: number;
   decoded: number;
+  /** The JavaScript files among the requests, and their bytes transferred. */
+  scripts: number;
+  scriptTransferred: number;
 }
 
 /** Builds the app into a temporary folder; gives the folder the server is to serve and the one to remove. */
@@ -238,10 +244,12 @@ function printTable(cases: Case[], samples: Map<string, Sample[]>, baselineName:
         String(quantile(taken.map((s) => s.requests), 0.5)),
         kb(quantile(taken.map((s) => s.transferred), 0.5)),
         kb(quantile(taken.map((s) => s.decoded), 0.5)),
+        String(quantile(taken.map((s) => s.scripts), 0.5)),
+        kb(quantile(taken.map((s) => s.scriptTransferred), 0.5)),
       ];
     }),
   );
-  const header = ['from goto to', 'starts', 'median ms', 'p90 ms', 'max ms', 'in page, median ms', 'median / base', 'p90 / base', 'requests', 'transferred', 'decoded'];
+  const header = ['from goto to', 'starts', 'median ms', 'p90 ms', 'max ms', 'in page, median ms', 'median / base', 'p90 / base', 'requests', 'transferred', 'decoded', 'JS files', 'JS transferred'];
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));

@@ -1,11 +1,10 @@
-// Starts the app module; a failure to start goes to the console only. Swiper's web components
+// Starts the app; a failure to start goes to the console only. Swiper's web components
 // (<swiper-container>, <swiper-slide>) are registered once here for every screen that shows slides.
-import { platformBrowser } from '@angular/platform-browser';
+import { bootstrapApplication } from '@angular/platform-browser';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
-import { AppModule } from './app/app/app.module';
+import { appConfig } from './app/app/app.config';
+import { AppRoot } from './app/app/app-root.component';
 
 registerSwiperElements();
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .catch((err) => console.error(err));
+bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));

@@ -1,7 +1,6 @@
 // The affirmations slideshow: the signed-in user's affirmations, one sentence per slide, in their
 // `order`, played by themselves on black. It follows the list for additions only.
 import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
 import type { Child } from '@orvanta/sdk';
 import { affirmationRows, type AffirmationRow } from '../slideshow/affirmation-rows';
 import { SLIDESHOW_FAMILY, listPath } from '../slideshow/slideshow-family';
@@ -10,7 +9,7 @@ import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
 
 @Component({
   selector: 'app-affirmations',
-  imports: [IonicModule, SlideshowScreen],
+  imports: [SlideshowScreen],
   templateUrl: './affirmations.page.html',
   styleUrl: './affirmations.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -3,8 +3,28 @@
 // sends a signed-out user to the welcome tour or the login screen.
 import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { Event, NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
-import { MenuController, ModalController, Platform } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { Event, NavigationCancel, NavigationEnd, NavigationError, Router, RouterLink } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterLink,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  MenuController,
+  ModalController,
+  Platform,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { home, moon, personCircle } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
@@ -19,7 +39,25 @@ addIcons({ home, contact: personCircle, moon });
 
 @Component({
   selector: 'app-root',
-  standalone: false,
+  imports: [
+    FormsModule,
+    RouterLink,
+    IonRouterLink,
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonToggle,
+    IonRouterOutlet,
+  ],
   templateUrl: 'app-root.component.html',
   styleUrl: 'app-root.component.scss',
 })

@@ -9,7 +9,7 @@ import { createSessionStore } from './local-settings';
 export class BackendConnection {
   private opened?: Backend;
 
-  /** Runs once, before the app module starts (an app initializer). */
+  /** Runs once, before the first screen is created (an app initializer). */
   async open(): Promise<void> {
     this.opened = createBackend(await fetchBackendSettings(), { store: createSessionStore() });
   }

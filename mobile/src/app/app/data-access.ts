@@ -14,15 +14,27 @@ export interface LocalSettings {
   set(key: string, value: unknown): Promise<void>;
 }
 
+/** How a modal screen was closed: the value and the role it was dismissed with, if any. */
+export interface ModalDismissal<T = unknown> {
+  data?: T;
+  role?: string;
+}
+
+/** A modal presented as a sheet, which opens at `initialBreakpoint` and may be dragged to `breakpoints`. */
+export interface SheetPresentation {
+  breakpoints: number[];
+  initialBreakpoint: number;
+}
+
 /** Presents screens as modals over the current one. */
 export interface ModalHost {
   /**
-   * Creates `component` with a bag of named parameters and presents it. The screen reads the
-   * parameters through Ionic's `NavParams` (they are also set as fields before `ngOnInit`).
+   * Creates `component` with `inputs` set on its inputs (each name must be an input of the
+   * component) and presents it; settles once the screen has been dismissed, with how it was.
    */
-  open(component: Type<unknown>, params?: Record<string, unknown>): Promise<void>;
-  /** Dismisses the modal on top, with no result and no role; false when no modal was open. */
-  dismiss(): Promise<boolean>;
+  open<T = unknown>(component: Type<unknown>, inputs?: Record<string, unknown>, sheet?: SheetPresentation): Promise<ModalDismissal<T>>;
+  /** Dismisses the modal on top with `data` and `role`; false when no modal was open. */
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
 /** Keeps the display on; the request is never withdrawn by the app. */

@@ -1,16 +1,50 @@
 // The book library: the user's books with cover, title and reading dates; adds a book (a cover
 // from the photo library, then title, start and, for a book already read, end) and deletes a book
 // after a confirmation.
-import { CommonModule } from '@angular/common';
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonThumbnail,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { LibraryPage } from '../library/library-page';
 import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
 
 @Component({
   selector: 'app-book',
-  imports: [CommonModule, FormsModule, IonicModule],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonThumbnail,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
   templateUrl: './book.page.html',
   styleUrls: ['./book.page.scss'],
 })

@@ -1,43 +1,27 @@
-// The timed exercise: opened over the dashboard with `duration` in seconds and the `type` of
-// exercise, it titles itself with both and colours its ring by the type. The layout and the steps
-// it shares with the meditation screen live in session/; this screen only reads its parameters.
-import { Component, OnInit, inject } from '@angular/core';
-import { IonicModule, NavParams } from '@ionic/angular';
+// The timed exercise: opened over the dashboard with its `duration` input in seconds and the `type`
+// of exercise, it titles itself with both and colours its ring by the type. The layout and the
+// steps it shares with the meditation screen live in session/; this screen only reads its inputs.
+import { Component, computed, input } from '@angular/core';
 import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
-import { DEFAULT_EXERCISE_COLOR, readSession } from '../session/session-family';
+import { readSession } from '../session/session-family';
 import { SessionScreen } from '../session/session-screen.component';
 
 @Component({
   selector: 'app-exercice',
-  imports: [IonicModule, SessionScreen],
+  imports: [SessionScreen],
   templateUrl: './exercice.page.html',
   styleUrl: './exercice.page.scss',
 })
-export class ExercicePage implements OnInit {
-  private readonly parameters = inject(NavParams, { optional: true });
+export class ExercicePage {
+  /** Seconds; absent when the screen was reached by its route. */
+  readonly duration = input<unknown>();
+  /** The kind of exercise as chosen on the dashboard; absent when reached by the route. */
+  readonly type = input<unknown>();
 
-  /** Milliseconds, once the parameter (in seconds) has been read. */
-  duration = 0;
-  minutes = 0;
-  type = '';
-  color = DEFAULT_EXERCISE_COLOR;
-  title = '';
+  readonly session = computed(() => readSession('exercice', { duration: this.duration(), type: this.type() }));
   readonly closeModal = injectCloseModal();
 
   constructor() {
     keepDisplayOn();
-  }
-
-  ngOnInit(): void {
-    this.readParameters();
-  }
-
-  private readParameters(): void {
-    const { duration, minutes, type, color, title } = readSession('exercice', this.parameters);
-    this.duration = duration;
-    this.minutes = minutes;
-    this.type = type;
-    this.color = color;
-    this.title = title;
   }
 }

@@ -2,12 +2,22 @@
 // It is presented as a sheet modal and closes with the chosen value in seconds and the role
 // "confirm"; any other way of closing it leaves the choice as it was.
 import { Component, inject, Input } from '@angular/core';
-import { IonicModule, ModalController } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { MODAL_HOST } from '../app/data-access';
 import type { DurationOption } from './routine-choices';
 
 @Component({
   selector: 'app-duration-picker',
-  imports: [IonicModule],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonPicker, IonPickerColumn, IonPickerColumnOption, IonToolbar],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -28,16 +38,17 @@ import type { DurationOption } from './routine-choices';
   `,
 })
 export class DurationPicker {
-  private readonly modal = inject(ModalController);
+  private readonly modalHost = inject(MODAL_HOST);
 
   @Input() options: readonly DurationOption[] = [];
-  seconds?: number;
+  /** The value the column starts on, then the one chosen. */
+  @Input() seconds?: number;
 
   choose(value: unknown): void {
     this.seconds = Number(value);
   }
 
   validate(): void {
-    this.modal.dismiss(this.seconds ?? this.options[0]?.seconds, 'confirm');
+    void this.modalHost.dismiss(this.seconds ?? this.options[0]?.seconds, 'confirm');
   }
 }

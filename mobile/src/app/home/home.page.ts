@@ -3,11 +3,42 @@
 // dropped), lets the user choose the session lengths and the kind of exercise, edits the two ordered
 // text lists in place, records the reading progress of the current book, and opens the routine's
 // screens as modals.
-import { CommonModule } from '@angular/common';
-import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { AlertController, IonicModule, LoadingController, ModalController } from '@ionic/angular';
-import type { ReorderEndCustomEvent } from '@ionic/angular';
+import {
+  AfterViewInit,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  inject,
+  OnDestroy,
+  OnInit,
+  Type,
+  ViewChild,
+} from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonProgressBar,
+  IonReorder,
+  IonReorderGroup,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import type { ReorderEndCustomEvent } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, arrowForward, hourglassOutline, pencil, refresh, trash } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
@@ -23,8 +54,22 @@ import { MeditationPage } from '../meditation/meditation.page';
 import { VisualizationPage } from '../visualization/visualization.page';
 import { BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
 import { DurationPicker } from './duration-picker.component';
-import { AFFIRMATION_LIST, AffirmationRow, buildRows, OrderedListKind, reorderRows, TASK_LIST, TaskRow } from './ordered-list';
-import { DurationOption, EXERCISE_DURATIONS, EXERCISE_TYPES, ExerciseType, MEDITATION_DURATIONS } from './routine-choices';
+import {
+  AFFIRMATION_LIST,
+  AffirmationRow,
+  buildRows,
+  OrderedListKind,
+  reorderRows,
+  TASK_LIST,
+  TaskRow,
+} from './ordered-list';
+import {
+  DurationOption,
+  EXERCISE_DURATIONS,
+  EXERCISE_TYPES,
+  ExerciseType,
+  MEDITATION_DURATIONS,
+} from './routine-choices';
 
 addIcons({ add, arrowForward, hourglassOutline, pencil, refresh, trash });
 
@@ -39,7 +84,28 @@ interface OrderedListCard {
 
 @Component({
   selector: 'app-home',
-  imports: [CommonModule, FormsModule, IonicModule],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCheckbox,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonProgressBar,
+    IonReorder,
+    IonReorderGroup,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -51,7 +117,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly modalHost = inject(MODAL_HOST);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  private readonly modals = inject(ModalController);
 
   userId?: string;
   affirmationRef?: string;
@@ -171,14 +236,11 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private async pickDuration(options: readonly DurationOption[]): Promise<number | undefined> {
-    const picker = await this.modals.create({
-      component: DurationPicker,
-      componentProps: { options, seconds: options[0].seconds },
-      breakpoints: [0, 0.4],
-      initialBreakpoint: 0.4,
-    });
-    await picker.present();
-    const { data, role } = await picker.onDidDismiss<number>();
+    const { data, role } = await this.modalHost.open<number>(
+      DurationPicker,
+      { options, seconds: options[0].seconds },
+      { breakpoints: [0, 0.4], initialBreakpoint: 0.4 },
+    );
     if (role !== 'confirm' || typeof data !== 'number') return undefined;
     console.log('minutes: ' + data);
     return data;

@@ -1,16 +1,48 @@
 // The image library: the user's visualisation pictures in their own order; adds a picture from
 // the photo library (previewed, then uploaded on request), reorders by dragging, deletes after a
 // confirmation.
-import { CommonModule } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonicModule, LoadingController, ReorderEndCustomEvent } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ReorderEndCustomEvent,
+} from '@ionic/angular/standalone';
 import { LibraryPage } from '../library/library-page';
 import { ImageRow, buildImageRows, reorderRows } from './image-rows';
 
 @Component({
   selector: 'app-images',
-  imports: [CommonModule, FormsModule, IonicModule],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonList,
+    IonReorder,
+    IonReorderGroup,
+    IonThumbnail,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './images.page.html',
   styleUrls: ['./images.page.scss'],
 })

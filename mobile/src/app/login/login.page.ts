@@ -1,15 +1,23 @@
 // The login screen: signs in with the typed address and password, sends the password-reset mail
 // (its dialog reopens with the address after a failure), and leads to sign-up and to the tour.
-import { CommonModule } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import { AlertController, IonicModule, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRouterLink,
+  ToastController,
+} from '@ionic/angular/standalone';
 import { AUTH_SERVICE } from '../app/data-access';
 
 @Component({
   selector: 'app-login',
-  imports: [CommonModule, FormsModule, IonicModule, RouterLink],
+  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList, RouterLink, IonRouterLink],
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
 })

@@ -1,14 +1,22 @@
 // The account screen: shows the signed-in user's address, and signs out.
-import { CommonModule } from '@angular/common';
 import { Component, inject, OnDestroy, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import type { User } from '@orvanta/sdk';
 import { AUTH_SERVICE } from '../app/data-access';
 
 @Component({
   selector: 'app-profil',
-  imports: [CommonModule, IonicModule],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonTitle, IonToolbar],
   templateUrl: './profil.page.html',
   styleUrls: ['./profil.page.scss'],
 })

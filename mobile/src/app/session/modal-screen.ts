@@ -2,7 +2,7 @@
 // slideshows and the two libraries), and asking once for the display to stay on (all but the
 // libraries).
 import { inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/standalone';
 import { KEEP_AWAKE, MODAL_HOST, type KeepAwake, type ModalHost } from '../app/data-access';
 
 /**

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ringTiming } from './progress-ring';
 import { exerciseColor, readSession, type SessionKind } from './session-family';
 
-const parameters = (bag: Record<string, unknown>) => ({ get: (name: string) => bag[name] });
-
 describe('readSession', () => {
   it.each<[SessionKind, Record<string, unknown>, { duration: number; minutes: number; title: string; color: string }]>([
     ['meditation', { duration: 60 }, { duration: 60000, minutes: 1, title: '1 Min', color: '#ff9933' }],
@@ -18,18 +16,18 @@ describe('readSession', () => {
     ['exercice', { duration: 60, type: 'etirements' }, { duration: 60000, minutes: 1, title: 'etirements de 1 Min', color: '#03a9f4' }],
     ['exercice', { duration: 60, type: 'YOGA' }, { duration: 60000, minutes: 1, title: 'YOGA de 1 Min', color: '#03a9f4' }],
   ])('%s with %o', (kind, bag, expected) => {
-    expect(readSession(kind, parameters(bag))).toMatchObject(expected);
+    expect(readSession(kind, bag)).toMatchObject(expected);
   });
 
-  it.each<[string, Record<string, unknown> | null]>([
-    ['reached by its route', null],
+  it.each<[string, Record<string, unknown>]>([
+    ['reached by its route', { duration: undefined, type: undefined }],
     ['no duration', {}],
     ['a negative duration', { duration: -60 }],
     ['a zero duration', { duration: 0 }],
     ['a duration that is not a number', { duration: 'dix' }],
     ['an infinite duration', { duration: Infinity }],
   ])('falls back to one minute of Cardio when %s', (_, bag) => {
-    expect(readSession('exercice', bag && parameters(bag))).toMatchObject({
+    expect(readSession('exercice', bag)).toMatchObject({
       duration: 60000,
       minutes: 1,
       type: 'Cardio',
@@ -39,7 +37,7 @@ describe('readSession', () => {
   });
 
   it('takes a duration given as decimal text', () => {
-    expect(readSession('meditation', parameters({ duration: '180' }))).toMatchObject({ duration: 180000, title: '3 Min' });
+    expect(readSession('meditation', { duration: '180' })).toMatchObject({ duration: 180000, title: '3 Min' });
   });
 });
 
@@ -52,7 +50,7 @@ describe('exerciseColor', () => {
 
 describe('ringTiming', () => {
   it('fills the ring over exactly the session and holds it full', () => {
-    const { duration: ms } = readSession('meditation', parameters({ duration: 600 }));
+    const { duration: ms } = readSession('meditation', { duration: 600 });
     expect(ringTiming(ms)).toMatchObject({ duration: 600000, fill: 'forwards' });
   });
 });

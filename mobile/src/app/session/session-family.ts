@@ -17,9 +17,10 @@ export const MEDITATION_COLOR = '#ff9933';
 export const DEFAULT_DURATION_SECONDS = 60;
 export const DEFAULT_EXERCISE_TYPE = 'Cardio';
 
-/** The named parameters a session screen may have been opened with. */
+/** The inputs a session screen may have been opened with; both are absent when it was reached by its route. */
 export interface SessionParameters {
-  get(name: string): unknown;
+  duration?: unknown;
+  type?: unknown;
 }
 
 /** What a session screen holds once it has read its parameters. */
@@ -72,12 +73,12 @@ export function durationSeconds(value: unknown): number {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_DURATION_SECONDS;
 }
 
-/** Reads a screen's parameters (null when it was reached by its route) into its fields. */
-export function readSession(kind: SessionKind, parameters: SessionParameters | null): SessionFields {
+/** Reads a screen's parameters into what it shows. */
+export function readSession(kind: SessionKind, parameters: SessionParameters): SessionFields {
   const member = SESSION_FAMILY[kind];
-  const duration = durationSeconds(parameters?.get('duration')) * 1000;
+  const duration = durationSeconds(parameters.duration) * 1000;
   const minutes = duration / 60000;
-  const received = member.readsType ? parameters?.get('type') : '';
+  const received = member.readsType ? parameters.type : '';
   const type = typeof received === 'string' ? received : DEFAULT_EXERCISE_TYPE;
   return { duration, minutes, type, color: member.color(type), title: member.title(minutes, type) };
 }

@@ -2,7 +2,7 @@
 // over the whole content area, and in front of it the ring with "Terminer" under it. Taps on the
 // ring land on a transparent layer above it, so nothing disturbs its animation.
 import { AfterViewInit, Component, ElementRef, EventEmitter, Input, OnDestroy, Output, viewChild } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { startParticles } from './particle-background';
@@ -12,7 +12,7 @@ addIcons({ close });
 
 @Component({
   selector: 'app-session-screen',
-  imports: [IonicModule, ProgressRing],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ProgressRing],
   templateUrl: './session-screen.component.html',
   styleUrl: './session-screen.component.scss',
 })

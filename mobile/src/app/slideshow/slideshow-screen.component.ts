@@ -11,7 +11,7 @@ import {
   Output,
   viewChild,
 } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element/bundle';
@@ -21,7 +21,7 @@ addIcons({ close });
 
 @Component({
   selector: 'app-slideshow-screen',
-  imports: [IonicModule],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   templateUrl: './slideshow-screen.component.html',
   styleUrl: './slideshow-screen.component.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -2,7 +2,6 @@
 // played by themselves on black. It follows the list for additions, changes and removals, and
 // shows a picture once its download address has arrived.
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
 import { FILE_STORAGE } from '../app/data-access';
 import { buildImageRows, type ImageRow } from '../images/image-rows';
 import { SLIDESHOW_FAMILY, listPath } from '../slideshow/slideshow-family';
@@ -11,7 +10,7 @@ import { SlideshowScreen } from '../slideshow/slideshow-screen.component';
 
 @Component({
   selector: 'app-visualization',
-  imports: [IonicModule, SlideshowScreen],
+  imports: [SlideshowScreen],
   templateUrl: './visualization.page.html',
   styleUrl: './visualization.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -1,9 +1,17 @@
 // The welcome tour: four pictures presenting the app, the iOS set on iOS and the other set
 // everywhere else, swiped by hand (no automatic advance, no wrap-around). Closing leads to login.
-import { CommonModule } from '@angular/common';
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonicModule, Platform } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -18,7 +26,7 @@ export const TOUR_PICTURES: Record<Device, readonly string[]> = {
 
 @Component({
   selector: 'app-welcome',
-  imports: [CommonModule, IonicModule],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   templateUrl: './welcome.page.html',
   styleUrls: ['./welcome.page.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

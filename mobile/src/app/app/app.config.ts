@@ -1,0 +1,21 @@
+// What the app starts with: zone.js change detection, the router over the route table with Ionic's
+// stack strategy, Ionic itself, and the data-access providers (their initializer loads the
+// backend's settings before the first screen is created).
+import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { routes } from './app.routes';
+import { provideDataAccess } from './data-access.providers';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    // The preloader starts at the end of a navigation, so the first screen is fetched alone and
+    // every other page follows in the background.
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Modal parameters (componentProps) are set through the screens' inputs.
+    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
+    provideDataAccess(),
+  ],
+};

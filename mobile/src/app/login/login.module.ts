@@ -1,9 +1,0 @@
-// Route module of the screen at "login".
-import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { LoginPage } from './login.page';
-
-@NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: LoginPage }])],
-})
-export class LoginPageModule {}

@@ -1,9 +1,0 @@
-// Route module of the screen at "signup".
-import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SignupPage } from './signup.page';
-
-@NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: SignupPage }])],
-})
-export class SignupPageModule {}
