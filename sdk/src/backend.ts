@@ -5,6 +5,9 @@ import { AuthClient } from './auth.js';
 import { Connection } from './connection.js';
 import type { ConnectionEvent, SocketConstructor } from './connection.js';
 import { DatabaseClient } from './database.js';
+import { indexedDbLocalStore } from './indexeddb-store.js';
+import { memoryLocalStore } from './local-store.js';
+import type { LocalStore } from './local-store.js';
 import { DATABASE_ROUTE, backendSettings } from './protocol.js';
 import type { BackendSettings } from './protocol.js';
 import { createPushKeyGenerator } from './push-key.js';
@@ -59,17 +62,20 @@ export function createBackend(
     isSignedOut: () => auth.isSignedOut(),
     onWorkChanged: () => connection.setWanted(auth.currentUser() !== null && database.hasWork()),
     lingerMs: options.lingerMs,
+    localStore: options.localStore ?? defaultLocalStore(checked.data.projectId),
   });
 
   auth.onSessionChange((user, previous) => {
     if (previous && previous.uid !== user?.uid) {
-      // Nothing of the previous user may reach the next one: forget their lists and writes, and
-      // end their session on the socket.
-      database.reset(new BackendError('auth/unauthenticated', 'The user signed out'));
+      // Nothing of the previous user may reach the next one: forget their lists and writes, here
+      // and on the device, and end their session on the socket.
+      database.forget(new BackendError('auth/unauthenticated', 'The user signed out'));
       connection.restart();
     } else if (!user) {
-      database.reset(new BackendError('auth/unauthenticated', 'No user is signed in'));
+      // Also at a start without a session: a sign-out's erasing may not have finished last time.
+      database.forget(new BackendError('auth/unauthenticated', 'No user is signed in'));
     }
+    if (user) database.restore(user.uid);
     connection.setWanted(user !== null && database.hasWork());
   });
   auth.onTokenRenewed(() => connection.reauthenticate());
@@ -85,6 +91,11 @@ export function createBackend(
       database.reset(new BackendError('network/unavailable', 'The backend client was closed'));
     },
   };
+}
+
+/** IndexedDB where there is one (browsers, the Capacitor web view), memory elsewhere. */
+function defaultLocalStore(projectId: string): LocalStore {
+  return typeof globalThis.indexedDB === 'undefined' ? memoryLocalStore() : indexedDbLocalStore(`orvanta.${projectId}`);
 }
 
 /** Fetches and checks the settings a server publishes at `baseUrl`/backend-settings.json. */

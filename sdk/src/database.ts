@@ -3,7 +3,12 @@
 // What a subscription sees is the server state with the log replayed on top, recomputed after every
 // local write and every server change; a subscription gets the whole list again when the change
 // covers one of its event kinds. Several subscriptions of one list share one server subscription.
+// The signed-in user's lists and log are kept in a local store, so that the next start shows them
+// at once and sends what was still pending (see local-store.ts).
 import type { ChangeMessage, OkMessage, Outgoing } from './connection.js';
+import { memoryLocalStore } from './local-store.js';
+import type { KeptWrite, LocalChange, LocalState, LocalStore, WriteOutgoing } from './local-store.js';
+import { clientMessage } from './protocol.js';
 import type { Child, ChildEvent } from './protocol.js';
 import type { PushKeyGenerator } from './push-key.js';
 import { BackendError } from './types.js';
@@ -26,6 +31,8 @@ export interface DatabaseClientOptions {
   onWorkChanged(): void;
   /** A list nobody follows any more is kept (and followed on the server) this long. */
   lingerMs?: number;
+  /** Where the signed-in user's lists and pending writes are kept between starts. */
+  localStore?: LocalStore;
 }
 
 interface Subscription {
@@ -49,11 +56,18 @@ interface FollowedList {
   lingerTimer?: ReturnType<typeof setTimeout>;
 }
 
+interface ServerState {
+  children: Map<string, unknown>;
+  revision: number;
+}
+
 interface PendingWrite {
   writeId: string;
   target: RecordTarget;
   op: WriteOp;
-  message: Outgoing;
+  message: WriteOutgoing;
+  /** Whether it was handed to the local store (not yet when it was made before the user was known). */
+  kept: boolean;
   resolve(): void;
   reject(error: BackendError): void;
 }
@@ -68,8 +82,23 @@ export class DatabaseClient implements RealtimeDatabase {
   /** Lists whose view must be computed again, and whether deliveries are under way. */
   private readonly stale = new Set<FollowedList>();
   private delivering = false;
+  private readonly local: LocalStore;
+  /** The user whose state the local store keeps; null while none is known. */
+  private owner: string | null = null;
+  /** False while the owner's kept state is being read: nothing is sent or followed before it is in. */
+  private restored = true;
+  /** Bumped when the owner changes, so that a late read for an earlier one is dropped. */
+  private ownerGeneration = 0;
+  /** The last known server state of lists not followed at the moment. */
+  private readonly shelved = new Map<string, ServerState>();
+  /** Store changes waiting for the end of the task: list copies to save, then writes to forget. */
+  private readonly unsavedLists = new Set<string>();
+  private forgotten: string[] = [];
+  private flushQueued = false;
 
-  constructor(private readonly options: DatabaseClientOptions) {}
+  constructor(private readonly options: DatabaseClientOptions) {
+    this.local = options.localStore ?? memoryLocalStore();
+  }
 
   subscribeList(
     listPath: string,
@@ -91,9 +120,19 @@ export class DatabaseClient implements RealtimeDatabase {
     const subscription: Subscription = { events: new Set(events), onDelivery, onError, delivered: false };
     let list = this.lists.get(target.listPath);
     if (!list) {
-      list = { path: target.listPath, subscriptions: new Set(), server: null, revision: -1, early: null, view: null };
+      const known = this.shelved.get(target.listPath);
+      this.shelved.delete(target.listPath);
+      list = {
+        path: target.listPath,
+        subscriptions: new Set(),
+        server: known?.children ?? null,
+        revision: known?.revision ?? -1,
+        early: null,
+        view: null,
+      };
+      if (list.server) list.view = this.viewOf(list, list.server);
       this.lists.set(list.path, list);
-      if (this.options.link.ready) this.follow(list);
+      if (this.options.link.ready && this.restored) this.follow(list);
       this.options.onWorkChanged();
     }
     clearTimeout(list.lingerTimer);
@@ -151,6 +190,7 @@ export class DatabaseClient implements RealtimeDatabase {
 
   /** A new authenticated socket: follow every list again, then resend the log in order. */
   handleReady(): void {
+    if (!this.restored) return; // done once the kept state is in
     for (const list of this.lists.values()) this.follow(list);
     for (const entry of this.log) this.send(entry);
   }
@@ -162,7 +202,35 @@ export class DatabaseClient implements RealtimeDatabase {
       list.early.push(change);
       return;
     }
-    if (list.server && this.applyChange(list, change)) this.recompute(list);
+    if (list.server && this.applyChange(list, change)) {
+      this.saveList(list.path);
+      this.recompute(list);
+    }
+  }
+
+  /**
+   * The signed-in user is known: reads what the local store keeps for them (which erases any
+   * other user's) and shows it; the kept writes go first in the log. Until then nothing is sent.
+   */
+  restore(uid: string): void {
+    if (this.owner === uid) return;
+    this.owner = uid;
+    this.restored = false;
+    const generation = ++this.ownerGeneration;
+    const reading = this.local.load(uid);
+    for (const entry of this.log) if (!entry.kept) this.keep(entry);
+    reading.then(
+      (state) => this.adopt(generation, state),
+      () => this.adopt(generation, { lists: [], writes: [] }), // a broken store: go on from memory
+    );
+  }
+
+  /** Like `reset`, and erases what the local store keeps (sign-out, another user). */
+  forget(error: BackendError): void {
+    this.unsavedLists.clear();
+    this.forgotten = [];
+    this.reset(error);
+    this.local.clear().catch(() => {});
   }
 
   /**
@@ -170,10 +238,15 @@ export class DatabaseClient implements RealtimeDatabase {
    * subscriptions end with `error`, so nothing of that user is delivered afterwards.
    */
   reset(error: BackendError): void {
+    this.flush();
     const log = this.log;
     const lists = [...this.lists.values()];
     this.log = [];
     this.lists.clear();
+    this.shelved.clear();
+    this.owner = null;
+    this.restored = true;
+    this.ownerGeneration++;
     for (const entry of log) entry.reject(error);
     for (const list of lists) {
       clearTimeout(list.lingerTimer);
@@ -196,19 +269,20 @@ export class DatabaseClient implements RealtimeDatabase {
       return Promise.reject(new BackendError('auth/unauthenticated', 'No user is signed in'));
     }
     const writeId = `${this.clientId}-${(this.writeCount++).toString(36)}`;
-    const message: Outgoing =
+    const message: WriteOutgoing =
       op.type === 'update'
         ? { type: 'update', writeId, path: target.path, fields: op.fields }
         : op.value === null
           ? { type: 'remove', writeId, path: target.path }
           : { type: 'set', writeId, path: target.path, value: op.value };
     return new Promise<void>((resolve, reject) => {
-      const entry: PendingWrite = { writeId, target: recordTarget, op, message, resolve, reject };
+      const entry: PendingWrite = { writeId, target: recordTarget, op, message, kept: false, resolve, reject };
       this.log.push(entry);
+      this.keep(entry);
       if (this.log.length === 1) this.options.onWorkChanged();
       // Sent before the view is delivered: a subscriber that writes from its delivery (filling in a
       // field of the new record, say) must not overtake the write that caused that delivery.
-      if (this.options.link.ready) this.send(entry);
+      if (this.options.link.ready && this.restored) this.send(entry);
       const list = this.lists.get(target.listPath);
       if (list) this.recompute(list);
     });
@@ -228,6 +302,11 @@ export class DatabaseClient implements RealtimeDatabase {
     const index = this.log.indexOf(entry);
     if (index < 0) return;
     this.log.splice(index, 1);
+    if (!error) this.reflectCommitted(entry);
+    if (entry.kept) {
+      this.forgotten.push(entry.writeId);
+      this.queueFlush();
+    }
     const list = this.lists.get(entry.target.listPath);
     if (list) this.recompute(list);
     if (error) entry.reject(error);
@@ -251,6 +330,7 @@ export class DatabaseClient implements RealtimeDatabase {
         list.server = new Map((answer.children ?? []).map((c) => [c.key, c.value]));
         list.revision = answer.revision ?? -1;
         for (const change of early) this.applyChange(list, change);
+        this.saveList(list.path);
         this.recompute(list);
       },
       (error: BackendError) => {
@@ -279,6 +359,7 @@ export class DatabaseClient implements RealtimeDatabase {
     list.lingerTimer = setTimeout(() => {
       if (this.lists.get(list.path) !== list || list.subscriptions.size > 0) return;
       this.lists.delete(list.path);
+      if (list.server) this.shelved.set(list.path, { children: list.server, revision: list.revision });
       if (this.options.link.ready) {
         this.options.link.request({ type: 'unsubscribe', path: list.path }).catch(() => {});
       }
@@ -307,10 +388,7 @@ export class DatabaseClient implements RealtimeDatabase {
 
   private deliverView(list: FollowedList): void {
     if (!list.server) return;
-    const next = new Map(list.server);
-    for (const entry of this.log) {
-      if (entry.target.listPath === list.path) applyWrite(next, entry.target, entry.op);
-    }
+    const next = this.viewOf(list, list.server);
     const events = list.view ? eventsBetween(list.view, next) : ALL_EVENTS;
     list.view = next;
     for (const subscription of [...list.subscriptions]) {
@@ -319,6 +397,97 @@ export class DatabaseClient implements RealtimeDatabase {
         this.deliver(subscription, next);
       }
     }
+  }
+
+  /** The server state with the log replayed on top. */
+  private viewOf(list: FollowedList, server: Children): Map<string, unknown> {
+    const next = new Map(server);
+    for (const entry of this.log) {
+      if (entry.target.listPath === list.path) applyWrite(next, entry.target, entry.op);
+    }
+    return next;
+  }
+
+  /** Hands a write to the local store, once the user it belongs to is known. */
+  private keep(entry: PendingWrite): void {
+    if (this.owner === null) return;
+    entry.kept = true;
+    const write: KeptWrite = { uid: this.owner, writeId: entry.writeId, message: entry.message };
+    this.local.apply([{ type: 'addWrite', write }]).catch(() => {});
+  }
+
+  /** The owner's kept state has been read: show it and send what was pending. */
+  private adopt(generation: number, state: LocalState): void {
+    if (generation !== this.ownerGeneration) return; // signed out or changed user meanwhile
+    this.restored = true;
+    for (const kept of state.lists) {
+      const known: ServerState = {
+        children: new Map(kept.children.map((c) => [c.key, c.value])),
+        revision: kept.revision,
+      };
+      const list = this.lists.get(kept.path);
+      if (!list) this.shelved.set(kept.path, known);
+      else if (!list.server) {
+        list.server = known.children;
+        list.revision = known.revision;
+      }
+    }
+    const kept = state.writes.flatMap((write) => {
+      const entry = pendingFromKept(write);
+      return entry ? [entry] : [];
+    });
+    this.log = [...kept, ...this.log];
+    for (const list of this.lists.values()) this.recompute(list);
+    if (kept.length > 0) this.options.onWorkChanged();
+    if (this.options.link.ready) this.handleReady();
+  }
+
+  /**
+   * A committed write whose change the list's server state may not hold yet (the list is not
+   * followed, or its snapshot is awaited after a reconnect) is applied to it, so that what is kept
+   * never lacks it; the next snapshot gives the server's own state.
+   */
+  private reflectCommitted(entry: PendingWrite): void {
+    const path = entry.target.listPath;
+    const list = this.lists.get(path);
+    if (list?.server && list.early === null) return; // its change came before the answer
+    const children = list?.server ?? this.shelved.get(path)?.children;
+    if (!children) return;
+    applyWrite(children, entry.target, entry.op);
+    this.saveList(path);
+  }
+
+  private saveList(path: string): void {
+    this.unsavedLists.add(path);
+    this.queueFlush();
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  /**
+   * Hands the waiting changes to the store in one call: the list copies first, so that a
+   * committed write is forgotten only together with the copy that holds it.
+   */
+  private flush(): void {
+    this.flushQueued = false;
+    const owner = this.owner;
+    const changes: LocalChange[] = [];
+    for (const path of this.unsavedLists) {
+      const list = this.lists.get(path);
+      const state = list?.server ? { children: list.server, revision: list.revision } : this.shelved.get(path);
+      if (owner && state) {
+        const { children, revision } = state;
+        changes.push({ type: 'putList', list: { uid: owner, path, revision, children: toChildren(children) } });
+      }
+    }
+    for (const writeId of this.forgotten) changes.push({ type: 'removeWrite', writeId });
+    this.unsavedLists.clear();
+    this.forgotten = [];
+    if (owner && changes.length > 0) this.local.apply(changes).catch(() => {});
   }
 
   private deliver(subscription: Subscription, view: Children): void {
@@ -331,6 +500,21 @@ export class DatabaseClient implements RealtimeDatabase {
       });
     }
   }
+}
+
+/** A write read back from the local store; null when it is not one this client could have made. */
+function pendingFromKept(kept: KeptWrite): PendingWrite | null {
+  const checked = clientMessage.safeParse({ ...kept.message, id: 0 });
+  if (!checked.success || !('writeId' in checked.data) || checked.data.writeId !== kept.writeId) return null;
+  const message = kept.message;
+  const target = targetOf(message.path);
+  if (!target || target.key === undefined) return null;
+  const op: WriteOp =
+    message.type === 'update'
+      ? { type: 'update', fields: message.fields }
+      : { type: 'set', value: message.type === 'remove' ? null : message.value };
+  // Made before this start: nobody awaits it any more.
+  return { writeId: kept.writeId, target: { ...target, key: target.key }, op, message, kept: true, resolve() {}, reject() {} };
 }
 
 function randomId(): string {

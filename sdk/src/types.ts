@@ -1,5 +1,6 @@
 // The app's views of the three backend services. The app and the tests program against these;
 // `createBackend` returns one object implementing all three over one connection.
+import type { LocalStore } from './local-store.js';
 import type { BackendSettings, Child, ChildEvent, User } from './protocol.js';
 
 export type { BackendSettings, Child, ChildEvent, User };
@@ -68,6 +69,11 @@ export interface BackendOptions {
   store?: KeyValueStore;
   /** Defaults to the global fetch. */
   fetch?: typeof fetch;
+  /**
+   * Where the signed-in user's lists and pending writes are kept between starts. Default:
+   * IndexedDB where there is one (`indexedDbLocalStore`), memory elsewhere.
+   */
+  localStore?: LocalStore;
 }
 
 export interface Backend {
