@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { OkMessage, Outgoing } from './connection.js';
 import { DatabaseClient } from './database.js';
+import { memoryLocalStore } from './local-store.js';
+import type { LocalChange, LocalStore } from './local-store.js';
 import type { Child, ChildEvent } from './protocol.js';
 import { createPushKeyGenerator } from './push-key.js';
 import { BackendError } from './types.js';
@@ -38,7 +40,7 @@ class ScriptedLink {
 const LIST = 'Todolist/u1';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp() {
+function setUp(localStore?: LocalStore) {
   const link = new ScriptedLink();
   const database = new DatabaseClient({
     link,
@@ -46,6 +48,7 @@ function setUp() {
     isSignedOut: () => false,
     onWorkChanged: () => {},
     lingerMs: 0,
+    localStore,
   });
   return { link, database };
 }
@@ -223,5 +226,115 @@ describe('DatabaseClient', () => {
     expect(sub.deliveries.map(keys)).toEqual([[], ['a']]);
     expect(sub.errors.map((e) => e.code)).toEqual(['auth/unauthenticated']);
     expect(database.hasWork()).toBe(false);
+  });
+});
+
+/** A memory store that also records, as they are made, the changes handed to it. */
+function recordingStore() {
+  const store = memoryLocalStore();
+  const handed: LocalChange[][] = [];
+  return {
+    handed,
+    load: (uid: string) => store.load(uid),
+    clear: () => store.clear(),
+    apply(changes: LocalChange[]) {
+      handed.push(structuredClone(changes));
+      return store.apply(changes);
+    },
+  } satisfies LocalStore & { handed: LocalChange[][] };
+}
+
+const writeIdsOf = (database: DatabaseClient) =>
+  (database as unknown as { log: { writeId: string }[] }).log.map((e) => e.writeId);
+
+describe('DatabaseClient with a local store', () => {
+  it('after a restart shows the kept list with the kept writes on top before any answer, then sends them first', async () => {
+    const device = memoryLocalStore();
+    const before = setUp(device);
+    before.database.restore('u1');
+    await flush();
+    follow(before.database, ['child_added']);
+    before.link.last('subscribe').resolve({ children: [{ key: 'a', value: 1 }], revision: 5 });
+    await flush();
+    before.link.lose();
+    void before.database.set(`${LIST}/b`, 2).catch(() => {});
+    void before.database.remove(`${LIST}/a`).catch(() => {});
+    const keptIds = writeIdsOf(before.database);
+    // The app is killed here: nothing is closed or awaited.
+
+    const { link, database } = setUp(device);
+    database.restore('u1');
+    void database.set(`${LIST}/c`, 3); // made at once, while the kept state is being read
+    const sub = follow(database, ['child_added', 'child_removed']);
+    database.handleReady(); // a socket already up must wait for the kept state too
+    expect(link.sent).toEqual([]);
+    await flush();
+
+    expect(sub.deliveries).toEqual([
+      [
+        { key: 'b', value: 2 },
+        { key: 'c', value: 3 },
+      ],
+    ]);
+    expect(link.sent.map((s) => s.message.type)).toEqual(['subscribe', 'set', 'remove', 'set']);
+    expect(link.sent.slice(1, 3).map((s) => s.message.writeId)).toEqual(keptIds);
+    for (const s of link.sent.slice(1)) s.resolve({});
+    link.sent[0].resolve({ children: [{ key: 'b', value: 2 }, { key: 'c', value: 3 }], revision: 9 });
+    await flush();
+    expect(await device.load('u1')).toEqual({
+      lists: [{ uid: 'u1', path: LIST, revision: 9, children: [{ key: 'b', value: 2 }, { key: 'c', value: 3 }] }],
+      writes: [],
+    });
+  });
+
+  it('hands a write to the store before the call returns, and forgets it with the copy that holds it', async () => {
+    const device = recordingStore();
+    const { link, database } = setUp(device);
+    database.restore('u1');
+    await flush();
+    follow(database, ['child_added']);
+    link.last('subscribe').resolve({ children: [], revision: 1 });
+    await flush();
+    link.lose();
+
+    void database.set(`${LIST}/a`, { text: 'hors ligne' });
+    const [writeId] = writeIdsOf(database);
+    expect(device.handed.at(-1)).toEqual([{ type: 'addWrite', write: expect.objectContaining({ uid: 'u1', writeId }) }]);
+
+    // Back online, the write is answered before the new snapshot: it must stay shown and kept.
+    link.ready = true;
+    database.handleReady();
+    link.last('set').resolve({ revision: 2 });
+    await flush();
+    expect(device.handed.at(-1)).toEqual([
+      { type: 'putList', list: { uid: 'u1', path: LIST, revision: 1, children: [{ key: 'a', value: { text: 'hors ligne' } }] } },
+      { type: 'removeWrite', writeId },
+    ]);
+    const shown = follow(database, ['child_added']);
+    await flush();
+    expect(shown.deliveries.map(keys)).toEqual([['a']]);
+  });
+
+  it("never lets a sign-out or another user's start see the kept state of the user before", async () => {
+    const device = memoryLocalStore();
+    const first = setUp(device);
+    first.database.restore('u1');
+    await flush();
+    follow(first.database, ['child_added']);
+    first.link.last('subscribe').resolve({ children: [{ key: 'a', value: 'privé' }], revision: 2 });
+    await flush();
+    void first.database.set(`${LIST}/b`, 'en attente').catch(() => {});
+
+    // The next start signs out and another user in before u1's kept state was even read.
+    const { link, database } = setUp(device);
+    database.restore('u1');
+    database.forget(new BackendError('auth/unauthenticated', 'signed out'));
+    database.restore('u2');
+    const peek = follow(database, ['child_added']);
+    database.handleReady();
+    await flush();
+    expect(peek.deliveries).toEqual([]);
+    expect(link.sent.map((s) => s.message.type)).toEqual(['subscribe']);
+    expect(await device.load('u1')).toEqual({ lists: [], writes: [] });
   });
 });
