@@ -191,6 +191,17 @@ describe('Connection', () => {
     expect(log).toEqual(['connecting', 'open', 'closed', 'idle', 'connecting', 'closed', 'backoff 1', 'idle']);
   });
 
+  it('keeps the default idle delay for an option passed as undefined', async () => {
+    const { connection } = setUp({ idleCloseMs: undefined });
+    connection.setWanted(true);
+    await acceptAndAuthenticate(latest());
+    connection.setWanted(false);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(latest().closedByClient).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(latest().closedByClient).toBe(true);
+  });
+
   it('renews a refused token and authenticates the next socket with the new one', async () => {
     const { connection, onReady } = setUp();
     connection.setWanted(true);

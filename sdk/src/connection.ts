@@ -77,6 +77,8 @@ export class Connection {
   private closed = false;
 
   constructor(options: ConnectionOptions) {
+    // createBackend passes the tuning it was given, unset values included: those keep the default.
+    const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
     this.options = {
       random: Math.random,
       baseDelayMs: 250,
@@ -84,7 +86,7 @@ export class Connection {
       stableMs: 5_000,
       idleCloseMs: 5_000,
       requestTimeoutMs: 20_000,
-      ...options,
+      ...(given as unknown as ConnectionOptions),
     };
   }
 
