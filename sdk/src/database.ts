@@ -3,11 +3,12 @@
 // What a subscription sees is the server state with the log replayed on top, recomputed after every
 // local write and every server change; a subscription gets the whole list again when the change
 // covers one of its event kinds. Several subscriptions of one list share one server subscription.
-// The signed-in user's lists and log are kept in a local store, so that the next start shows them
-// at once and sends what was still pending (see local-store.ts).
+// The signed-in user's lists and log are kept in a local store (through local-writer.ts), so that
+// the next start shows them at once and sends what was still pending.
 import type { ChangeMessage, OkMessage, Outgoing } from './connection.js';
 import { memoryLocalStore } from './local-store.js';
-import type { KeptWrite, LocalChange, LocalState, LocalStore, WriteOutgoing } from './local-store.js';
+import type { KeptWrite, LocalState, LocalStore, WriteOutgoing } from './local-store.js';
+import { LocalWriter } from './local-writer.js';
 import { clientMessage } from './protocol.js';
 import type { Child, ChildEvent } from './protocol.js';
 import type { PushKeyGenerator } from './push-key.js';
@@ -83,21 +84,20 @@ export class DatabaseClient implements RealtimeDatabase {
   private readonly stale = new Set<FollowedList>();
   private delivering = false;
   private readonly local: LocalStore;
-  /** The user whose state the local store keeps; null while none is known. */
-  private owner: string | null = null;
+  private readonly writer: LocalWriter;
   /** False while the owner's kept state is being read: nothing is sent or followed before it is in. */
   private restored = true;
   /** Bumped when the owner changes, so that a late read for an earlier one is dropped. */
   private ownerGeneration = 0;
   /** The last known server state of lists not followed at the moment. */
   private readonly shelved = new Map<string, ServerState>();
-  /** Store changes waiting for the end of the task: list copies to save, then writes to forget. */
-  private readonly unsavedLists = new Set<string>();
-  private forgotten: string[] = [];
-  private flushQueued = false;
 
   constructor(private readonly options: DatabaseClientOptions) {
     this.local = options.localStore ?? memoryLocalStore();
+    this.writer = new LocalWriter(this.local, (path) => {
+      const list = this.lists.get(path);
+      return list?.server ? { children: list.server, revision: list.revision } : this.shelved.get(path);
+    });
   }
 
   subscribeList(
@@ -203,7 +203,7 @@ export class DatabaseClient implements RealtimeDatabase {
       return;
     }
     if (list.server && this.applyChange(list, change)) {
-      this.saveList(list.path);
+      this.writer.saveList(list.path);
       this.recompute(list);
     }
   }
@@ -213,12 +213,12 @@ export class DatabaseClient implements RealtimeDatabase {
    * other user's) and shows it; the kept writes go first in the log. Until then nothing is sent.
    */
   restore(uid: string): void {
-    if (this.owner === uid) return;
-    this.owner = uid;
+    if (this.writer.owner === uid) return;
+    this.writer.owner = uid;
     this.restored = false;
     const generation = ++this.ownerGeneration;
     const reading = this.local.load(uid);
-    for (const entry of this.log) if (!entry.kept) this.keep(entry);
+    for (const entry of this.log) if (!entry.kept) entry.kept = this.writer.addWrite(entry.writeId, entry.message);
     reading.then(
       (state) => this.adopt(generation, state),
       () => this.adopt(generation, { lists: [], writes: [] }), // a broken store: go on from memory
@@ -227,8 +227,7 @@ export class DatabaseClient implements RealtimeDatabase {
 
   /** Like `reset`, and erases what the local store keeps (sign-out, another user). */
   forget(error: BackendError): void {
-    this.unsavedLists.clear();
-    this.forgotten = [];
+    this.writer.drop();
     this.reset(error);
     this.local.clear().catch(() => {});
   }
@@ -238,13 +237,13 @@ export class DatabaseClient implements RealtimeDatabase {
    * subscriptions end with `error`, so nothing of that user is delivered afterwards.
    */
   reset(error: BackendError): void {
-    this.flush();
+    this.writer.flush();
     const log = this.log;
     const lists = [...this.lists.values()];
     this.log = [];
     this.lists.clear();
     this.shelved.clear();
-    this.owner = null;
+    this.writer.owner = null;
     this.restored = true;
     this.ownerGeneration++;
     for (const entry of log) entry.reject(error);
@@ -278,7 +277,7 @@ export class DatabaseClient implements RealtimeDatabase {
     return new Promise<void>((resolve, reject) => {
       const entry: PendingWrite = { writeId, target: recordTarget, op, message, kept: false, resolve, reject };
       this.log.push(entry);
-      this.keep(entry);
+      entry.kept = this.writer.addWrite(writeId, message);
       if (this.log.length === 1) this.options.onWorkChanged();
       // Sent before the view is delivered: a subscriber that writes from its delivery (filling in a
       // field of the new record, say) must not overtake the write that caused that delivery.
@@ -303,10 +302,7 @@ export class DatabaseClient implements RealtimeDatabase {
     if (index < 0) return;
     this.log.splice(index, 1);
     if (!error) this.reflectCommitted(entry);
-    if (entry.kept) {
-      this.forgotten.push(entry.writeId);
-      this.queueFlush();
-    }
+    if (entry.kept) this.writer.forgetWrite(entry.writeId);
     const list = this.lists.get(entry.target.listPath);
     if (list) this.recompute(list);
     if (error) entry.reject(error);
@@ -330,7 +326,7 @@ export class DatabaseClient implements RealtimeDatabase {
         list.server = new Map((answer.children ?? []).map((c) => [c.key, c.value]));
         list.revision = answer.revision ?? -1;
         for (const change of early) this.applyChange(list, change);
-        this.saveList(list.path);
+        this.writer.saveList(list.path);
         this.recompute(list);
       },
       (error: BackendError) => {
@@ -408,14 +404,6 @@ export class DatabaseClient implements RealtimeDatabase {
     return next;
   }
 
-  /** Hands a write to the local store, once the user it belongs to is known. */
-  private keep(entry: PendingWrite): void {
-    if (this.owner === null) return;
-    entry.kept = true;
-    const write: KeptWrite = { uid: this.owner, writeId: entry.writeId, message: entry.message };
-    this.local.apply([{ type: 'addWrite', write }]).catch(() => {});
-  }
-
   /** The owner's kept state has been read: show it and send what was pending. */
   private adopt(generation: number, state: LocalState): void {
     if (generation !== this.ownerGeneration) return; // signed out or changed user meanwhile
@@ -454,40 +442,7 @@ export class DatabaseClient implements RealtimeDatabase {
     const children = list?.server ?? this.shelved.get(path)?.children;
     if (!children) return;
     applyWrite(children, entry.target, entry.op);
-    this.saveList(path);
-  }
-
-  private saveList(path: string): void {
-    this.unsavedLists.add(path);
-    this.queueFlush();
-  }
-
-  private queueFlush(): void {
-    if (this.flushQueued) return;
-    this.flushQueued = true;
-    queueMicrotask(() => this.flush());
-  }
-
-  /**
-   * Hands the waiting changes to the store in one call: the list copies first, so that a
-   * committed write is forgotten only together with the copy that holds it.
-   */
-  private flush(): void {
-    this.flushQueued = false;
-    const owner = this.owner;
-    const changes: LocalChange[] = [];
-    for (const path of this.unsavedLists) {
-      const list = this.lists.get(path);
-      const state = list?.server ? { children: list.server, revision: list.revision } : this.shelved.get(path);
-      if (owner && state) {
-        const { children, revision } = state;
-        changes.push({ type: 'putList', list: { uid: owner, path, revision, children: toChildren(children) } });
-      }
-    }
-    for (const writeId of this.forgotten) changes.push({ type: 'removeWrite', writeId });
-    this.unsavedLists.clear();
-    this.forgotten = [];
-    if (owner && changes.length > 0) this.local.apply(changes).catch(() => {});
+    this.writer.saveList(path);
   }
 
   private deliver(subscription: Subscription, view: Children): void {
