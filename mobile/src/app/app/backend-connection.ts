@@ -1,7 +1,8 @@
 // The one backend client of the app, created at start from the backend's settings, with the
-// signed-in session kept in the phone's storage so that it survives a restart.
+// signed-in session kept in the phone's storage so that it survives a restart, and the user's
+// lists and pending writes kept in IndexedDB so that the app starts with them, offline too.
 import { Injectable } from '@angular/core';
-import { createBackend, type Backend } from '@orvanta/sdk';
+import { createBackend, indexedDbLocalStore, type Backend } from '@orvanta/sdk';
 import { fetchBackendSettings } from './backend-settings';
 import { createSessionStore } from './local-settings';
 
@@ -11,7 +12,11 @@ export class BackendConnection {
 
   /** Runs once, before the first screen is created (an app initializer). */
   async open(): Promise<void> {
-    this.opened = createBackend(await fetchBackendSettings(), { store: createSessionStore() });
+    const settings = await fetchBackendSettings();
+    this.opened = createBackend(settings, {
+      store: createSessionStore(),
+      localStore: indexedDbLocalStore(`orvanta.${settings.projectId}`),
+    });
   }
 
   get backend(): Backend {
