@@ -51,23 +51,24 @@ export interface LocalStore {
 /** A store in memory: it lasts as long as the object, across every client given it. */
 export function memoryLocalStore(): LocalStore {
   const lists = new Map<string, KeptList>();
-  let writes: KeptWrite[] = [];
+  /** By writeId, in the order they were added. */
+  const writes = new Map<string, KeptWrite>();
   return {
     async load(uid) {
       for (const [path, list] of lists) if (list.uid !== uid) lists.delete(path);
-      writes = writes.filter((write) => write.uid === uid);
-      return structuredClone({ lists: [...lists.values()], writes });
+      for (const [writeId, write] of writes) if (write.uid !== uid) writes.delete(writeId);
+      return structuredClone({ lists: [...lists.values()], writes: [...writes.values()] });
     },
     async apply(changes) {
       for (const change of structuredClone(changes)) {
         if (change.type === 'putList') lists.set(change.list.path, change.list);
-        else if (change.type === 'addWrite') writes.push(change.write);
-        else writes = writes.filter((write) => write.writeId !== change.writeId);
+        else if (change.type === 'addWrite') writes.set(change.write.writeId, change.write);
+        else writes.delete(change.writeId);
       }
     },
     async clear() {
       lists.clear();
-      writes = [];
+      writes.clear();
     },
   };
 }
