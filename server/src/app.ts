@@ -28,11 +28,23 @@ import { openSqlite } from './sqlite.js';
 import { PictureStore } from './storage/picture-store.js';
 
 const HOUR_MS = 3600 * 1000;
+/** A socket that neither sends nor reads for this long is closed (a client that stopped reading
+ * a download, say); longer than keep-alive's idle time, so it never cuts an idle keep-alive. */
+const CONNECTION_IDLE_MS = 120 * 1000;
+/** How often Node looks for requests past their timeout (its default is 30 s). */
+const TIMEOUT_CHECK_MS = 1000;
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const { trustProxy } = config;
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     forceCloseConnections: 'idle',
+    // Fastify's types leave out its number form (that many proxies in front): spelled as a function.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    // A body dripped byte by byte is cut off once the whole request has taken this long.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: CONNECTION_IDLE_MS,
+    http: { connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     // Object names and download tokens travel as path parameters: room for 128-character names.
     routerOptions: { maxParamLength: 512 },
   });
@@ -42,7 +54,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = loadSigningSecret(paths.root);
   const db = openSqlite(paths.databaseFile);
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
-  const accounts = new Accounts({ store: new AccountStore(db), secret, mailer, publicUrl: config.publicUrl, log: app.log });
+  const accounts = new Accounts({
+    store: new AccountStore(db),
+    secret,
+    mailer,
+    publicUrl: config.publicUrl,
+    log: app.log,
+    signUpsPerHour: config.signUpsPerHour,
+  });
   const tree = new TreeStore(db);
   const pictures = new PictureStore(db, paths.picturesDir);
   const subscriptions = new Subscriptions();
