@@ -44,7 +44,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // A body dripped byte by byte is cut off once the whole request has taken this long.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: CONNECTION_IDLE_MS,
-    http: { connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    // Node enforces the request timeout only when the headers' own timeout is not longer.
+    http: { connectionsCheckingInterval: TIMEOUT_CHECK_MS, headersTimeout: config.requestTimeoutMs },
     // Object names and download tokens travel as path parameters: room for 128-character names.
     routerOptions: { maxParamLength: 512 },
   });

@@ -3,12 +3,14 @@
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { get as httpGet, request as httpRequest } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, STORAGE_ROUTES } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { bearer, call, signUp, type Reply } from '../testing/test-api.js';
+import { TestSocket } from '../testing/test-socket.js';
 
 let server: ServerProcess;
 let webDir: string;
@@ -119,5 +121,48 @@ describe('CORS and the web app', () => {
   it('serves the six public settings and nothing else', async () => {
     const settings = (await (await fetch(`${server.url}/backend-settings.json`)).json()) as object;
     expect(Object.keys(settings).sort()).toEqual(['apiKey', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket']);
+  });
+});
+
+describe('timeouts', () => {
+  let quick: ServerProcess;
+  beforeAll(async () => {
+    quick = await startServerProcess({ env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+  });
+  afterAll(() => quick?.stop());
+
+  /** Sends an upload's headers and then one byte of its body every 100 ms; gives what the server
+   * answered once it closes the connection. */
+  function dripUpload(accessToken: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(quick.port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('error', () => {});
+      const drip = setInterval(() => socket.write('A'), 100);
+      socket.on('close', () => {
+        clearInterval(drip);
+        resolve(received);
+      });
+      socket.write(
+        `PUT ${STORAGE_ROUTES.objects}/drip.jpg HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
+          `content-length: 1000000\r\nx-api-key: ${quick.settings.apiKey}\r\nauthorization: Bearer ${accessToken}\r\n\r\n` +
+          '{"dataUrl":"data:image/jpg;base64,',
+      );
+    });
+  }
+
+  it('closes an upload whose body drips in slower than the request timeout; open database sockets stay', async () => {
+    const session = await signUp(quick);
+    const socket = await TestSocket.open(quick.url, session.accessToken);
+    try {
+      const answer = await dripUpload(session.accessToken);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await socket.request({ type: 'subscribe', path: `Books/${session.user.uid}` })).type).toBe('ok');
+      const address = await call(quick, 'GET', `${STORAGE_ROUTES.objects}/drip.jpg/url`, undefined, bearer(session));
+      expect(address.body.error.code).toBe('storage/object-not-found');
+    } finally {
+      socket.close();
+    }
   });
 });
