@@ -69,8 +69,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const writes = new WriteQueue(tree, app.log);
 
   tree.forgetOldWrites();
+  const orphans = pictures.removeOrphans();
+  if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
   const housekeeping = setInterval(() => {
     tree.forgetOldWrites();
+  const orphans = pictures.removeOrphans();
+  if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
     accounts.removeExpired();
   }, 6 * HOUR_MS).unref();
   // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
