@@ -17,6 +17,7 @@ import { databaseRoute } from './http/database-route.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { loggerOptions } from './http/logger.js';
 import { resetPage } from './http/reset-page.js';
+import { securityHeaders } from './http/security-headers.js';
 import { settingsRoute } from './http/settings-route.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { serveWebApp } from './http/web-app.js';
@@ -90,6 +91,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   if (!config.webDir) app.log.warn('no built web app found: only the API is served');
 
   installErrorHandler(app);
+  await securityHeaders(app, { publicUrl: config.publicUrl, webDir: config.webDir });
   await app.register(websocket, { options: { maxPayload: LIMITS.frameMaxBytes } });
   await app.register(settingsRoute, { settings });
   await app.register(async (api) => {

@@ -266,7 +266,8 @@ describe('password reset through the outbox', () => {
     expect(page.status).toBe(400);
     const text = await page.text();
     expect(text).not.toContain('<script>');
-    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const policy = page.headers.get('content-security-policy')!;
+    expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'$/);
   });
 
   it('never logs passwords or refresh tokens', async () => {

@@ -1,5 +1,6 @@
 // The HTTP side as a whole, against the real server process: bad requests each refused with a
 // code while the server keeps serving, CORS for the API, and the web app with its fallback page.
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { get as httpGet, request as httpRequest } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +18,10 @@ let webDir: string;
 beforeAll(async () => {
   webDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-web-'));
   mkdirSync(path.join(webDir, 'assets'));
-  writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvanta app</title>');
+  writeFileSync(
+    path.join(webDir, 'index.html'),
+    `<!doctype html><title>Orvanta app</title><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">`,
+  );
   writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(webDir, 'assets', 'app.js.br'), brotliCompressSync('console.log(1)'));
   server = await startServerProcess({ env: { WEB_DIR: webDir } });
@@ -116,6 +120,29 @@ describe('CORS and the web app', () => {
     const plain = await get();
     expect(plain.encoding).toBeUndefined();
     expect(plain.body.toString()).toBe('console.log(1)');
+  });
+
+  it('sends the security headers with the app, its files and the API; the policy allows the inline loader of index.html', async () => {
+    for (const route of ['/', '/assets/app.js', '/profil', '/backend-settings.json', ACCOUNT_ROUTES.signin]) {
+      const response = await fetch(`${server.url}${route}`);
+      expect(response.headers.get('x-content-type-options'), route).toBe('nosniff');
+      expect(response.headers.get('referrer-policy'), route).toBe('no-referrer');
+      expect(response.headers.get('x-frame-options'), route).toBe('DENY');
+      expect(response.headers.get('content-security-policy'), route).toContain("frame-ancestors 'none'");
+    }
+    const policy = Object.fromEntries(
+      (await fetch(`${server.url}/`)).headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    const loaderHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    expect(policy['script-src']).toEqual(["'self'", "'unsafe-hashes'", loaderHash]);
+    expect(policy['connect-src']).toEqual(["'self'", server.url, server.url.replace('http', 'ws'), 'data:']);
+    expect(policy['img-src']).toEqual(["'self'", server.url, 'data:', 'blob:']);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['upgrade-insecure-requests']).toBeUndefined();
   });
 
   it('serves the six public settings and nothing else', async () => {

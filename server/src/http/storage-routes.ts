@@ -58,6 +58,8 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
       .type('image/jpeg')
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
+      // The native app shows the picture from its own origin.
+      .header('cross-origin-resource-policy', 'cross-origin')
       .send(pictures.read(stored));
   });
 };
