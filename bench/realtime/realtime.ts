@@ -214,8 +214,12 @@ async function main(): Promise<void> {
   }, (SECONDS * 2 + 240) * 1000);
   deadline.unref();
 
-  // All the accounts come from this one machine: room above the per-client sign-up limit.
-  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000' }, dataDir: process.env.BENCH_DATA_DIR });
+  // All the accounts come from this one machine: room above the per-client sign-up limit, and
+  // hashing threads enough for making thousands of them (each password hash takes about 0.4 s).
+  const server = await startServerProcess({
+    env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000', UV_THREADPOOL_SIZE: '16' },
+    dataDir: process.env.BENCH_DATA_DIR,
+  });
   const relay = await startRelay();
   try {
     console.log(`creating ${USERS} accounts ...`);
