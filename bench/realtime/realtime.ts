@@ -208,10 +208,11 @@ function describeResult(name: string, r: Result): string {
 }
 
 async function main(): Promise<void> {
+  // Making the accounts takes about a quarter of a second each: two password hashes.
   const deadline = setTimeout(() => {
     console.error('The benchmark ran past its time limit');
     process.exit(1);
-  }, (SECONDS * 2 + 240) * 1000);
+  }, (SECONDS * 2 + 240 + USERS / 2) * 1000);
   deadline.unref();
 
   // All the accounts come from this one machine: room above the per-client sign-up limit, and
