@@ -84,12 +84,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     async ({}, use) => {
       // A temporary DATA_DIR, removed by stop().
-      const server = await startServerProcess({ env: { WEB_DIR: webDir, LOG_LEVEL: 'warn' } });
+      // Every account of a worker's tests is made from this machine: room above the sign-up limit.
+      const server = await startServerProcess({ env: { WEB_DIR: webDir, LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '10000' } });
       await use(server);
       await server.stop();
     },
     { scope: 'worker', timeout: 60_000 },
   ],
+
+  // Every test also checks that the app ran within the server's content security policy.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) violations.push(message.text());
+    });
+    await use(page);
+    expect(violations, 'content security policy violations').toEqual([]);
+  },
 
   baseURL: async ({ server }, use) => {
     await use(server.url);

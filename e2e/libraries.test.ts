@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileChooser, Locator, Page } from '@playwright/test';
+import { openSqlite } from '@orvanta/server/sqlite';
+import sharp from 'sharp';
 import { test, expect, currentScreen, type Account, type UserBackend } from './fixtures';
 import { repoRoot } from './paths';
 
@@ -65,6 +67,15 @@ async function swipeAndTapDelete(page: Page, row: Locator) {
   await action.click();
 }
 
+/** Whether a stored picture shows the fixture: the server stores a photo encoded again, upright and
+ * without its metadata, so the bytes differ but the picture is the same. */
+async function showsFixture(stored: Buffer, path: string): Promise<boolean> {
+  const thumbnail = (input: Buffer | string) => sharp(input).autoOrient().resize(16, 16, { fit: 'fill' }).raw().toBuffer();
+  const [ours, theirs] = await Promise.all([thumbnail(stored), thumbnail(path)]);
+  const difference = ours.reduce((sum, value, i) => sum + Math.abs(value - theirs[i]!), 0) / ours.length;
+  return difference < 4;
+}
+
 async function fetchObject(url: string) {
   const response = await fetch(url);
   return { status: response.status, type: response.headers.get('content-type'), body: Buffer.from(await response.arrayBuffer()) };
@@ -121,7 +132,7 @@ test.describe('image library', () => {
     const object = await fetchObject((await thumbnails(screen).getAttribute('src'))!);
     expect(object.status).toBe(200);
     expect(object.type).toMatch(/^image\/jpeg/);
-    expect(object.body.equals(readFileSync(SUNRISE))).toBe(true);
+    expect(await showsFixture(object.body, SUNRISE)).toBe(true);
     await keepScreenshot('images-one');
   });
 
@@ -149,7 +160,7 @@ test.describe('image library', () => {
     const stored = await (await userBackend(account)).readList('Visualisations');
     expect(stored).toHaveLength(1);
     const object = await fetchObject((await thumbnails(screen).getAttribute('src'))!);
-    expect(object.body.equals(readFileSync(SEA))).toBe(true);
+    expect(await showsFixture(object.body, SEA)).toBe(true);
   });
 
   test('"Annuler" hides the panel and stores nothing', async ({ page, createAccount, signIn, userBackend }) => {
@@ -197,6 +208,27 @@ test.describe('image library', () => {
     await expect(screen.getByAltText('Image à ajouter')).toBeVisible();
     await expect(screen.getByRole('button', { name: "Ajouter l'image" })).toBeEnabled();
     expect(await (await userBackend(account)).readList('Visualisations')).toEqual([]);
+  });
+
+  test('an upload past the picture quota says in French that the space is full, and writes no record', async ({
+    page,
+    server,
+    createAccount,
+    signIn,
+    userBackend,
+  }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    await seedObject(backend, '1700000000000', SUNRISE);
+    // As if the user's pictures already filled their 1 GiB.
+    const db = openSqlite(join(server.dataDir, 'orvanta.sqlite'));
+    db.prepare('UPDATE pictures SET size = ? WHERE uid = ?').run(1024 ** 3, account.uid);
+    db.close();
+    const screen = await openScreen(page, signIn, account, '/images');
+    await pick(page, screen.getByRole('button', { name: 'Ajouter une image' }), SEA);
+    await screen.getByRole('button', { name: "Ajouter l'image" }).click();
+    await expect(page.locator('ion-toast')).toContainText('Votre espace pour les images est plein');
+    expect(await backend.readList('Visualisations')).toEqual([]);
   });
 
   test('dragging a row reorders the pictures and stores 0..n-1 in the order shown', async ({
@@ -305,7 +337,7 @@ test.describe('book library', () => {
     });
     const cover = await fetchObject((await rows(screen).first().locator('img').getAttribute('src'))!);
     expect(cover.type).toMatch(/^image\/jpeg/);
-    expect(cover.body.equals(readFileSync(SEA))).toBe(true);
+    expect(await showsFixture(cover.body, SEA)).toBe(true);
     await keepScreenshot('book-one');
   });
 
@@ -421,7 +453,7 @@ test.describe('book library', () => {
     const stored = await backend.waitForList('Books', (children) => children.length === 1 && children[0].key !== key);
     expect(stored[0].value).toStrictEqual({ imgUrl: `image_${stored[0].key}.jpg`, title: 'En route', start: 'lundi' });
     const cover = await fetchObject(await backend.storage.getDownloadUrl(`image_${stored[0].key}.jpg`));
-    expect(cover.body.equals(readFileSync(SEA))).toBe(true);
+    expect(await showsFixture(cover.body, SEA)).toBe(true);
   });
 
   test('a refused cover upload shows a toast, keeps the form and writes no record', async ({

@@ -208,13 +208,19 @@ function describeResult(name: string, r: Result): string {
 }
 
 async function main(): Promise<void> {
+  // Making the accounts takes about a quarter of a second each: two password hashes.
   const deadline = setTimeout(() => {
     console.error('The benchmark ran past its time limit');
     process.exit(1);
-  }, (SECONDS * 2 + 240) * 1000);
+  }, (SECONDS * 2 + 240 + USERS / 2) * 1000);
   deadline.unref();
 
-  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' }, dataDir: process.env.BENCH_DATA_DIR });
+  // All the accounts come from this one machine: room above the per-client sign-up limit, and
+  // hashing threads enough for making thousands of them (each password hash takes about 0.4 s).
+  const server = await startServerProcess({
+    env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000', UV_THREADPOOL_SIZE: '16' },
+    dataDir: process.env.BENCH_DATA_DIR,
+  });
   const relay = await startRelay();
   try {
     console.log(`creating ${USERS} accounts ...`);

@@ -86,7 +86,8 @@ async function writer(server: ServerProcess, session: Session, seconds: number, 
  */
 async function main(): Promise<void> {
   const raw = openRawWriter();
-  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' } });
+  // All the accounts come from this one machine: room above the per-client sign-up limit.
+  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000' } });
   try {
     const sessions = await Promise.all(Array.from({ length: CLIENTS }, async () => (await createBenchAccount(server)).session));
     const slice = SECONDS / ROUNDS;

@@ -52,6 +52,7 @@ export const ERROR_CODES = [
   'storage/invalid-data-url', // not a data URL, not base64, not a JPEG
   'storage/too-large',
   'storage/permission-denied',
+  'storage/quota-exceeded', // the user's pictures together would pass their bound
   // any request
   'request/invalid', // malformed JSON, wrong types, unknown message kind
   'request/too-large',

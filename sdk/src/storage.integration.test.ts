@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeAllClients, newClient, signUp } from '../test/fixtures.js';
 import type { BackendError } from './index.js';
 
-// The smallest JPEG there is: one grey pixel.
+// A JPEG of one grey pixel.
 const PIXEL =
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAABAAEDASIAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAAAP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAA/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AAA//2Q==';
 const DATA_URL = `data:image/jpg;base64,${PIXEL}`;
 
 let server: ServerProcess;
@@ -28,7 +28,9 @@ describe('storage', () => {
     const url = await client.storage.getDownloadUrl(name);
     const response = await fetch(url);
     expect(response.status).toBe(200);
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from(PIXEL, 'base64'));
+    // The server stores the picture encoded again without its metadata: a JPEG, not the same bytes.
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect([...Buffer.from(await response.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
     await client.storage.deleteByUrl(url);
     const missing = (await client.storage.getDownloadUrl(name).catch((e: BackendError) => e)) as BackendError;

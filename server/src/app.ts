@@ -17,6 +17,7 @@ import { databaseRoute } from './http/database-route.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { loggerOptions } from './http/logger.js';
 import { resetPage } from './http/reset-page.js';
+import { securityHeaders } from './http/security-headers.js';
 import { settingsRoute } from './http/settings-route.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { serveWebApp } from './http/web-app.js';
@@ -28,11 +29,24 @@ import { openSqlite } from './sqlite.js';
 import { PictureStore } from './storage/picture-store.js';
 
 const HOUR_MS = 3600 * 1000;
+/** A socket that neither sends nor reads for this long is closed (a client that stopped reading
+ * a download, say); longer than keep-alive's idle time, so it never cuts an idle keep-alive. */
+const CONNECTION_IDLE_MS = 120 * 1000;
+/** How often Node looks for requests past their timeout (its default is 30 s). */
+const TIMEOUT_CHECK_MS = 1000;
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const { trustProxy } = config;
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     forceCloseConnections: 'idle',
+    // Fastify's types leave out its number form (that many proxies in front): spelled as a function.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    // A body dripped byte by byte is cut off once the whole request has taken this long.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: CONNECTION_IDLE_MS,
+    // Node enforces the request timeout only when the headers' own timeout is not longer.
+    http: { connectionsCheckingInterval: TIMEOUT_CHECK_MS, headersTimeout: config.requestTimeoutMs },
     // Object names and download tokens travel as path parameters: room for 128-character names.
     routerOptions: { maxParamLength: 512 },
   });
@@ -42,15 +56,26 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = loadSigningSecret(paths.root);
   const db = openSqlite(paths.databaseFile);
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
-  const accounts = new Accounts({ store: new AccountStore(db), secret, mailer, publicUrl: config.publicUrl, log: app.log });
+  const accounts = new Accounts({
+    store: new AccountStore(db),
+    secret,
+    mailer,
+    publicUrl: config.publicUrl,
+    log: app.log,
+    signUpsPerHour: config.signUpsPerHour,
+  });
   const tree = new TreeStore(db);
   const pictures = new PictureStore(db, paths.picturesDir);
   const subscriptions = new Subscriptions();
   const writes = new WriteQueue(tree, app.log);
 
   tree.forgetOldWrites();
+  const orphans = pictures.removeOrphans();
+  if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
   const housekeeping = setInterval(() => {
     tree.forgetOldWrites();
+  const orphans = pictures.removeOrphans();
+  if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
     accounts.removeExpired();
   }, 6 * HOUR_MS).unref();
   // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
@@ -66,6 +91,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   if (!config.webDir) app.log.warn('no built web app found: only the API is served');
 
   installErrorHandler(app);
+  await securityHeaders(app, { publicUrl: config.publicUrl, webDir: config.webDir });
   await app.register(websocket, { options: { maxPayload: LIMITS.frameMaxBytes } });
   await app.register(settingsRoute, { settings });
   await app.register(async (api) => {

@@ -12,6 +12,9 @@ describe('settings from the environment', () => {
       publicUrl: 'http://localhost:8080',
       mailFrom: 'Orvanta <no-reply@localhost>',
       logLevel: 'info',
+      trustProxy: false,
+      signUpsPerHour: 100,
+      requestTimeoutMs: 60_000,
     });
     expect(config.smtpUrl).toBeUndefined();
   });
@@ -34,7 +37,22 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    ['true', true],
+    ['FALSE', false],
+    ['2', 2],
+    ['loopback', ['loopback']],
+    ['10.0.0.0/8, 192.168.1.4, ::1, fd00::/8', ['10.0.0.0/8', '192.168.1.4', '::1', 'fd00::/8']],
+  ])('trusts the proxies of TRUST_PROXY=%j', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/8,' }, /TRUST_PROXY/],
+    [{ SIGNUPS_PER_HOUR: '0' }, /SIGNUPS_PER_HOUR/],
+    [{ REQUEST_TIMEOUT_SECONDS: '1.5' }, /REQUEST_TIMEOUT_SECONDS/],
     [{ PORT: '70000' }, /PORT/],
     [{ PUBLIC_URL: 'orvanta.example' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://orvanta.example' }, /PUBLIC_URL/],

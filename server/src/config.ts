@@ -1,6 +1,7 @@
 // Reads the server's settings from the environment and checks them once at boot, so a wrong
 // setting stops the start with a clear message instead of failing later.
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,9 +18,20 @@ export interface Config {
   /** The built web app, served at "/" when present. */
   webDir?: string;
   logLevel: string;
+  /** Which peers may name the client address in X-Forwarded-For (Fastify's `trustProxy`). */
+  trustProxy: TrustProxy;
+  /** Sign-ups allowed per client address per hour. */
+  signUpsPerHour: number;
+  /** Longest time to receive one whole HTTP request, headers and body. */
+  requestTimeoutMs: number;
 }
 
+/** false: none; a number: that many proxies in front; a list: the proxies' addresses or ranges. */
+export type TrustProxy = boolean | number | string[];
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** Address ranges by name, as Fastify's `trustProxy` knows them. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 /** The repository root, two folders above this file (server/src/config.ts). */
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,7 +52,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
-  return { port, host, dataDir, publicUrl, smtpUrl, mailFrom, webDir, logLevel };
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  const signUpsPerHour = parseWholeNumber('SIGNUPS_PER_HOUR', env.SIGNUPS_PER_HOUR, 100);
+  const requestTimeoutMs = parseWholeNumber('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000;
+  return { port, host, dataDir, publicUrl, smtpUrl, mailFrom, webDir, logLevel, trustProxy, signUpsPerHour, requestTimeoutMs };
+}
+
+function parseWholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 1) throw new ConfigError(`${name} must be a whole number above 0, not "${value}"`);
+  return number;
+}
+
+function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!PROXY_RANGE_NAMES.includes(entry) && !isAddressOrRange(entry)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a number of proxies, or addresses and ranges (10.0.0.0/8, loopback, ...), not "${value}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, extra] = entry.split('/');
+  const version = isIP(address ?? '');
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
 function parsePort(value: string | undefined): number {

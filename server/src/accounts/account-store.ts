@@ -1,6 +1,7 @@
 // The account tables: users (normalised email, password hash), sessions (one per sign-in, holding
-// the SHA-256 of its current refresh token) and reset tokens (SHA-256, expiry). No token is ever
-// stored in the clear.
+// the SHA-256 of its current refresh token, of the one before it and of the token family that
+// every refresh token of the session carries) and reset tokens (SHA-256, expiry). No token is
+// ever stored in the clear.
 import type { Sqlite } from '../sqlite.js';
 
 export interface UserRow {
@@ -13,7 +14,12 @@ export interface SessionRow {
   id: string;
   uid: string;
   expires_at: number;
+  family_hash: string | null;
+  previous_refresh_hash: string | null;
+  rotated_at: number | null;
 }
+
+const SESSION_COLUMNS = 'id, uid, expires_at, family_hash, previous_refresh_hash, rotated_at';
 
 export class AccountStore {
   private readonly statements;
@@ -40,17 +46,20 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
     `);
+    addSessionFamilyColumns(db);
     this.statements = {
       userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, password_hash FROM users WHERE email = ?'),
       userByUid: db.prepare<[string], UserRow>('SELECT uid, email, password_hash FROM users WHERE uid = ?'),
       insertUser: db.prepare('INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (id, uid, refresh_hash, expires_at) VALUES (?, ?, ?, ?)'),
-      sessionById: db.prepare<[string], SessionRow>('SELECT id, uid, expires_at FROM sessions WHERE id = ?'),
-      sessionByRefresh: db.prepare<[string], SessionRow>(
-        'SELECT id, uid, expires_at FROM sessions WHERE refresh_hash = ?',
+      insertSession: db.prepare('INSERT INTO sessions (id, uid, refresh_hash, family_hash, expires_at) VALUES (?, ?, ?, ?, ?)'),
+      sessionById: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
+      sessionByRefresh: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`),
+      sessionByFamily: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE family_hash = ?`),
+      rotateSession: db.prepare(
+        `UPDATE sessions SET previous_refresh_hash = refresh_hash, refresh_hash = ?, family_hash = ?, rotated_at = ?, expires_at = ?
+         WHERE id = ?`,
       ),
-      rotateSession: db.prepare('UPDATE sessions SET refresh_hash = ?, expires_at = ? WHERE id = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
       insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
@@ -83,8 +92,8 @@ export class AccountStore {
     }
   }
 
-  insertSession(id: string, uid: string, refreshHash: string, expiresAt: number): void {
-    this.statements.insertSession.run(id, uid, refreshHash, expiresAt);
+  insertSession(id: string, uid: string, refreshHash: string, familyHash: string, expiresAt: number): void {
+    this.statements.insertSession.run(id, uid, refreshHash, familyHash, expiresAt);
   }
 
   sessionById(id: string): SessionRow | undefined {
@@ -95,8 +104,13 @@ export class AccountStore {
     return this.statements.sessionByRefresh.get(refreshHash);
   }
 
-  rotateSession(id: string, refreshHash: string, expiresAt: number): void {
-    this.statements.rotateSession.run(refreshHash, expiresAt, id);
+  sessionByFamilyHash(familyHash: string): SessionRow | undefined {
+    return this.statements.sessionByFamily.get(familyHash);
+  }
+
+  /** The next refresh token of a session; the current one becomes the previous one. */
+  rotateSession(id: string, refreshHash: string, familyHash: string, now: number, expiresAt: number): void {
+    this.statements.rotateSession.run(refreshHash, familyHash, now, expiresAt, id);
   }
 
   deleteSession(id: string): void {
@@ -115,6 +129,11 @@ export class AccountStore {
     this.statements.deleteResetToken.run(tokenHash);
   }
 
+  /** A hash of the same password made with today's cost. */
+  rehashPassword(uid: string, passwordHash: string): void {
+    this.statements.setPassword.run(passwordHash, uid);
+  }
+
   /** The new password, every session revoked and every reset link spent, in one transaction. */
   replacePassword(uid: string, passwordHash: string): void {
     this.db.transaction(() => {
@@ -128,4 +147,15 @@ export class AccountStore {
     this.statements.deleteExpired.run(now);
     this.statements.deleteExpiredResetTokens.run(now);
   }
+}
+
+/** Sessions made before refresh tokens carried their family have none until their next refresh. */
+function addSessionFamilyColumns(db: Sqlite): void {
+  const columns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all().map((column) => column.name));
+  db.transaction(() => {
+    if (!columns.has('family_hash')) db.exec('ALTER TABLE sessions ADD COLUMN family_hash TEXT');
+    if (!columns.has('previous_refresh_hash')) db.exec('ALTER TABLE sessions ADD COLUMN previous_refresh_hash TEXT');
+    if (!columns.has('rotated_at')) db.exec('ALTER TABLE sessions ADD COLUMN rotated_at INTEGER');
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS sessions_by_family ON sessions(family_hash)');
+  })();
 }

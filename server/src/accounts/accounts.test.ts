@@ -1,5 +1,6 @@
 // Account flows against the real server process: sign-up, sign-in, refresh, sign-out, reset mail
 // (outbox and real SMTP), the reset page, rate limits and access-token checks.
+import { randomBytes, scryptSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -21,6 +22,10 @@ afterAll(() => server?.stop());
 
 const signIn = (email: string, password: string) => call(server, 'POST', ACCOUNT_ROUTES.signin, { email, password });
 const refresh = (refreshToken: string) => call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken });
+
+function openDatabase(dataDir = server.dataDir) {
+  return new Database(path.join(dataDir, 'orvanta.sqlite'));
+}
 
 async function postForm(url: string, fields: Record<string, string>) {
   const response = await fetch(url, {
@@ -90,6 +95,29 @@ describe('sign-up and sign-in', () => {
     const unknown = await median(() => uniqueEmail('ghost'));
     expect(unknown).toBeGreaterThan(known * 0.5);
   });
+
+  it('signs in with a hash made at the older, lower cost and stores it again at the current cost', async () => {
+    const email = uniqueEmail('old-hash');
+    const { user } = await signUp(server, email, 'old-secret');
+    const salt = randomBytes(16);
+    const key = scryptSync('old-secret', salt, 32, { N: 16384, r: 8, p: 1 });
+    const oldHash = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    const db = openDatabase();
+    const storedHash = () => (db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(user.uid) as { password_hash: string }).password_hash;
+    try {
+      const currentPrefix = storedHash().split('$').slice(0, 4).join('$');
+      db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(oldHash, user.uid);
+      expect((await signIn(email, 'wrong-secret')).body.error.code).toBe('auth/invalid-credentials');
+      expect(storedHash()).toBe(oldHash);
+      expect((await signIn(email, 'old-secret')).status).toBe(200);
+      expect(storedHash()).not.toBe(oldHash);
+      expect(storedHash().startsWith(`${currentPrefix}$`)).toBe(true);
+      expect(currentPrefix).not.toBe('scrypt$16384$8$1');
+      expect((await signIn(email, 'old-secret')).status).toBe(200);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('sessions', () => {
@@ -101,6 +129,31 @@ describe('sessions', () => {
     expect(second.body.user).toEqual(first.user);
     expect((await refresh(first.refreshToken)).body.error.code).toBe('auth/invalid-refresh-token');
     expect((await refresh(second.body.refreshToken)).status).toBe(200);
+  });
+
+  it.each([
+    ['a token two refreshes old', async (spent: string) => spent],
+    [
+      'the token just before the current one, past the moment two tabs may share it',
+      async (_spent: string, previous: string, uid: string) => {
+        const db = openDatabase();
+        db.prepare('UPDATE sessions SET rotated_at = rotated_at - 60000 WHERE uid = ?').run(uid);
+        db.close();
+        return previous;
+      },
+    ],
+  ])('ends the whole session when %s is used again; other sessions keep going', async (_case, pickReused) => {
+    const email = uniqueEmail('reuse');
+    const first = await signUp(server, email, 'secret-1');
+    const other = (await signIn(email, 'secret-1')).body;
+    const second = (await refresh(first.refreshToken)).body;
+    const third = (await refresh(second.refreshToken)).body;
+    const reused = await pickReused(first.refreshToken, second.refreshToken, first.user.uid);
+    expect((await refresh(reused)).body.error.code).toBe('auth/invalid-refresh-token');
+    expect((await refresh(third.refreshToken)).body.error.code).toBe('auth/invalid-refresh-token');
+    expect(await accessCheck(third.accessToken)).toBe('auth/invalid-token');
+    expect(await accessCheck(other.accessToken)).toBe('ok');
+    expect((await refresh(other.refreshToken)).status).toBe(200);
   });
 
   it('revokes the session at sign-out: refresh and access token refused, other sessions kept', async () => {
@@ -213,7 +266,8 @@ describe('password reset through the outbox', () => {
     expect(page.status).toBe(400);
     const text = await page.text();
     expect(text).not.toContain('<script>');
-    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const policy = page.headers.get('content-security-policy')!;
+    expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'$/);
   });
 
   it('never logs passwords or refresh tokens', async () => {
@@ -298,21 +352,82 @@ describe('a reset mail that cannot be sent', () => {
 });
 
 describe('rate limits', () => {
+  // The server trusts X-Forwarded-For from the test's loopback address, so each test speaks for
+  // clients of its own and no test depends on what another one left in the counts.
   let limited: ServerProcess;
   beforeAll(async () => {
-    limited = await startServerProcess();
+    // More hashing threads than Node's 4: the tests below check hundreds of wrong passwords.
+    limited = await startServerProcess({ env: { TRUST_PROXY: 'loopback', UV_THREADPOOL_SIZE: '16' } });
   });
   afterAll(() => limited?.stop());
 
-  it('blocks an address after 10 failed sign-ins, even with the right password', async () => {
+  const signInFrom = (client: string, email: string, password: string) =>
+    call(limited, 'POST', ACCOUNT_ROUTES.signin, { email, password }, { 'x-forwarded-for': client });
+  const failFrom = async (clients: string[], emails: () => string, times: number) => {
+    for (const client of clients) {
+      const replies = await Promise.all(Array.from({ length: times }, () => signInFrom(client, emails(), 'wrong-password')));
+      for (const reply of replies) expect(reply.status).toBe(400);
+    }
+  };
+  const clientsOf = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}.${i + 1}`);
+
+  it("blocks a client after 10 failed sign-ins to an address; the owner's right password works from elsewhere", async () => {
     const email = uniqueEmail('target');
     await signUp(limited, email, 'secret-1');
-    for (let i = 0; i < 10; i++) {
-      expect((await call(limited, 'POST', ACCOUNT_ROUTES.signin, { email, password: `wrong-${i}` })).status).toBe(400);
-    }
-    const blocked = await call(limited, 'POST', ACCOUNT_ROUTES.signin, { email: email.toUpperCase(), password: 'secret-1' });
+    await failFrom(['10.1.0.1'], () => email, 10);
+    const blocked = await signInFrom('10.1.0.1', email.toUpperCase(), 'secret-1');
     expect(blocked.status).toBe(429);
     expect(blocked.body.error.code).toBe('auth/too-many-requests');
+    expect((await signInFrom('10.1.0.2', email, 'secret-1')).status).toBe(200);
+  });
+
+  it('blocks new clients of an address after 100 failures from many, never a client that signed in to it before', async () => {
+    const email = uniqueEmail('spread');
+    await signUp(limited, email, 'secret-1');
+    expect((await signInFrom('10.2.0.1', email, 'secret-1')).status).toBe(200);
+    await failFrom(clientsOf('10.2.1', 10), () => email, 10);
+    expect((await signInFrom('10.2.2.1', email, 'secret-1')).body.error.code).toBe('auth/too-many-requests');
+    expect((await signInFrom('10.2.0.1', email, 'secret-1')).status).toBe(200);
+  });
+
+  it('blocks a client after 100 failures over many addresses, except for an account that signed in from it before', async () => {
+    const regular = uniqueEmail('regular');
+    const newcomer = uniqueEmail('newcomer');
+    await signUp(limited, regular, 'secret-1');
+    await signUp(limited, newcomer, 'secret-1');
+    expect((await signInFrom('10.3.0.1', regular, 'secret-1')).status).toBe(200);
+    await failFrom(['10.3.0.1'], () => uniqueEmail('spray'), 100);
+    expect((await signInFrom('10.3.0.1', newcomer, 'secret-1')).body.error.code).toBe('auth/too-many-requests');
+    expect((await signInFrom('10.3.0.1', regular, 'secret-1')).status).toBe(200);
+    expect((await signInFrom('10.3.0.2', newcomer, 'secret-1')).status).toBe(200);
+  });
+
+  it('takes no X-Forwarded-For from a client unless TRUST_PROXY names it', async () => {
+    const email = uniqueEmail('forged');
+    await signUp(server, email, 'secret-1');
+    for (let i = 1; i <= 10; i++) {
+      const reply = await call(server, 'POST', ACCOUNT_ROUTES.signin, { email, password: 'wrong' }, { 'x-forwarded-for': `10.9.0.${i}` });
+      expect(reply.status).toBe(400);
+    }
+    const reply = await call(server, 'POST', ACCOUNT_ROUTES.signin, { email, password: 'secret-1' }, { 'x-forwarded-for': '10.9.1.1' });
+    expect(reply.body.error.code).toBe('auth/too-many-requests');
+  });
+
+  it('limits sign-ups per client, counting refused ones too', async () => {
+    const few = await startServerProcess({ env: { TRUST_PROXY: 'loopback', SIGNUPS_PER_HOUR: '3' } });
+    try {
+      const signUpFrom = (client: string, email: string) =>
+        call(few, 'POST', ACCOUNT_ROUTES.signup, { email, password: 'secret-1' }, { 'x-forwarded-for': client });
+      expect((await signUpFrom('10.4.0.1', 'not-an-address')).body.error.code).toBe('auth/invalid-email');
+      expect((await signUpFrom('10.4.0.1', uniqueEmail('many'))).status).toBe(200);
+      expect((await signUpFrom('10.4.0.1', uniqueEmail('many'))).status).toBe(200);
+      const blocked = await signUpFrom('10.4.0.1', uniqueEmail('many'));
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error.code).toBe('auth/too-many-requests');
+      expect((await signUpFrom('10.4.0.2', uniqueEmail('other'))).status).toBe(200);
+    } finally {
+      await few.stop();
+    }
   });
 
   it('blocks reset mails to one address after 5', async () => {
@@ -320,18 +435,6 @@ describe('rate limits', () => {
     await signUp(limited, email);
     for (let i = 0; i < 5; i++) expect((await call(limited, 'POST', ACCOUNT_ROUTES.resetMail, { email })).status).toBe(200);
     expect((await call(limited, 'POST', ACCOUNT_ROUTES.resetMail, { email })).body.error.code).toBe('auth/too-many-requests');
-  });
-
-  it('blocks a client after 100 failed sign-ins over many addresses', async () => {
-    // 10 failures above, 90 here.
-    await Promise.all(
-      Array.from({ length: 90 }, () => call(limited, 'POST', ACCOUNT_ROUTES.signin, { email: uniqueEmail('spray'), password: 'guess' })),
-    );
-    const fresh = uniqueEmail('fresh');
-    await signUp(limited, fresh, 'secret-1');
-    const blocked = await call(limited, 'POST', ACCOUNT_ROUTES.signin, { email: fresh, password: 'secret-1' });
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.error.code).toBe('auth/too-many-requests');
   });
 
   it('blocks a client after 30 reset mails over many addresses, unknown ones included', async () => {

@@ -1,7 +1,9 @@
 // The account operations: create an account, sign in, refresh and end a session, send the reset
 // mail and set a new password through its link, and check access tokens for the other services.
 // A session is a row with the hash of its current refresh token; the refresh token changes at each
-// refresh, and an access token is only good while its session exists.
+// refresh, and an access token is only good while its session exists. A refresh token is
+// "<family>.<secret>", the family the same for every token of a session: a token of the family
+// that is no longer the current one was copied, so its use ends the session.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { API_PREFIX, LIMITS, type Session } from '@orvanta/sdk/protocol';
@@ -11,11 +13,15 @@ import { resetMail } from '../mail/reset-mail.js';
 import { ACCESS_TOKEN_SECONDS, AccessTokens } from './access-tokens.js';
 import type { AccountStore } from './account-store.js';
 import { isEmailAddress, normaliseEmail } from './email-address.js';
-import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
+import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import { RateLimiter } from './rate-limiter.js';
+import { SignInGuard } from './sign-in-guard.js';
 
 const REFRESH_TOKEN_MS = 30 * 24 * 3600 * 1000;
 const RESET_TOKEN_MS = 3600 * 1000;
+/** Two tabs of one browser may refresh with the same token at once: the later one is refused
+ * without ending the session, and takes the token the other one stored. */
+const REFRESH_REUSE_GRACE_MS = 10 * 1000;
 const PASSWORD_MAX_LENGTH = 1024;
 const UID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -29,18 +35,21 @@ export interface AccountsOptions {
   mailer: Mailer;
   publicUrl: string;
   log: FastifyBaseLogger;
+  /** Sign-ups allowed per client address per hour. */
+  signUpsPerHour: number;
 }
 
 export class Accounts {
   private readonly tokens: AccessTokens;
   private readonly dummyHash: Promise<string>;
-  private readonly signInFailuresByEmail = new RateLimiter(10, 15 * 60 * 1000);
-  private readonly signInFailuresByClient = new RateLimiter(100, 15 * 60 * 1000);
+  private readonly signIns = new SignInGuard();
+  private readonly signUpsByClient: RateLimiter;
   private readonly resetMailsByEmail = new RateLimiter(5, 3600 * 1000);
   private readonly resetMailsByClient = new RateLimiter(30, 3600 * 1000);
 
   constructor(private readonly options: AccountsOptions) {
     this.tokens = new AccessTokens(options.secret);
+    this.signUpsByClient = new RateLimiter(options.signUpsPerHour, 3600 * 1000);
     this.dummyHash = dummyPasswordHash();
     this.removeExpired();
   }
@@ -50,7 +59,9 @@ export class Accounts {
     this.options.store.deleteExpired(Date.now());
   }
 
-  async signUp(email: string, password: string): Promise<Session> {
+  async signUp(email: string, password: string, client: string): Promise<Session> {
+    if (this.signUpsByClient.isBlocked(client)) throw tooManyRequests();
+    this.signUpsByClient.record(client);
     const address = checkedEmail(email);
     checkNewPassword(password);
     if (this.options.store.userByEmail(address)) {
@@ -67,33 +78,52 @@ export class Accounts {
 
   async signIn(email: string, password: string, client: string): Promise<Session> {
     const address = normaliseEmail(email);
-    if (this.signInFailuresByEmail.isBlocked(address) || this.signInFailuresByClient.isBlocked(client)) {
-      throw tooManyRequests();
-    }
+    if (this.signIns.isBlocked(address, client)) throw tooManyRequests();
     if (!isEmailAddress(address)) throw new ApiError('auth/invalid-email', 'The email address is malformed');
     const user = this.options.store.userByEmail(address);
     // An unknown address is checked against a dummy hash, so it answers in the same time.
     const matches = await verifyPassword(password.slice(0, PASSWORD_MAX_LENGTH), user?.password_hash ?? (await this.dummyHash));
     if (!user || !matches || password.length > PASSWORD_MAX_LENGTH) {
-      this.signInFailuresByEmail.record(address);
-      this.signInFailuresByClient.record(client);
+      this.signIns.recordFailure(address, client);
       throw new ApiError('auth/invalid-credentials', 'Wrong email address or password', 400);
     }
-    this.signInFailuresByEmail.clear(address);
+    this.signIns.recordSuccess(address, client);
+    if (needsRehash(user.password_hash)) this.options.store.rehashPassword(user.uid, await hashPassword(password));
     return this.openSession(user.uid, user.email);
   }
 
   refresh(refreshToken: string): Session {
     const { store } = this.options;
-    const session = store.sessionByRefreshHash(sha256(refreshToken));
-    if (!session || session.expires_at <= Date.now()) {
+    const now = Date.now();
+    const refreshHash = sha256(refreshToken);
+    const session = store.sessionByRefreshHash(refreshHash);
+    if (!session) {
+      this.endSessionOfReusedToken(refreshToken, refreshHash, now);
+      throw new ApiError('auth/invalid-refresh-token', 'The session is unknown, revoked or expired', 401);
+    }
+    if (session.expires_at <= now) {
       throw new ApiError('auth/invalid-refresh-token', 'The session is unknown, revoked or expired', 401);
     }
     const user = store.userByUid(session.uid);
     if (!user) throw new ApiError('auth/invalid-refresh-token', 'The account no longer exists', 401);
-    const next = randomToken();
-    store.rotateSession(session.id, sha256(next), Date.now() + REFRESH_TOKEN_MS);
+    // Sessions opened before tokens carried a family get one now.
+    const given = familyOf(refreshToken);
+    const family = given !== undefined && session.family_hash === sha256(given) ? given : randomToken();
+    const next = `${family}.${randomToken()}`;
+    store.rotateSession(session.id, sha256(next), sha256(family), now, now + REFRESH_TOKEN_MS);
     return this.session(user.uid, user.email, session.id, next);
+  }
+
+  /** A spent token of a live session was used: whoever holds the current one may have stolen it. */
+  private endSessionOfReusedToken(refreshToken: string, refreshHash: string, now: number): void {
+    const family = familyOf(refreshToken);
+    if (family === undefined) return;
+    const session = this.options.store.sessionByFamilyHash(sha256(family));
+    if (!session) return;
+    const justRotated = session.previous_refresh_hash === refreshHash && now - (session.rotated_at ?? 0) < REFRESH_REUSE_GRACE_MS;
+    if (justRotated) return;
+    this.options.store.deleteSession(session.id);
+    this.options.log.warn({ uid: session.uid }, 'a spent refresh token was used again: its session is revoked');
   }
 
   /** Ends the session of that refresh token; an unknown token is already signed out. */
@@ -161,8 +191,9 @@ export class Accounts {
 
   private openSession(uid: string, email: string): Session {
     const sessionId = randomToken();
-    const refreshToken = randomToken();
-    this.options.store.insertSession(sessionId, uid, sha256(refreshToken), Date.now() + REFRESH_TOKEN_MS);
+    const family = randomToken();
+    const refreshToken = `${family}.${randomToken()}`;
+    this.options.store.insertSession(sessionId, uid, sha256(refreshToken), sha256(family), Date.now() + REFRESH_TOKEN_MS);
     return this.session(uid, email, sessionId, refreshToken);
   }
 
@@ -193,6 +224,12 @@ function checkNewPassword(password: string): void {
 
 function tooManyRequests(): ApiError {
   return new ApiError('auth/too-many-requests', 'Too many attempts; try again later', 429);
+}
+
+/** The family part of a refresh token; tokens made before families have none. */
+function familyOf(refreshToken: string): string | undefined {
+  const [family, secret, extra] = refreshToken.split('.');
+  return family && secret && extra === undefined ? family : undefined;
 }
 
 function randomToken(): string {

@@ -1,13 +1,18 @@
 // Password hashing with scrypt (node:crypto) and a random salt per user. The stored form is
-// "scrypt$N$r$p$salt$hash" (base64) so the cost can be raised later without breaking old hashes.
+// "scrypt$N$r$p$salt$hash" (base64), so a hash made with an older cost stays verifiable and can be
+// told apart to be made again at the next sign-in.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const COST = { N: 16384, r: 8, p: 1 };
+/** One of OWASP's equivalent scrypt settings: 32 MiB per hash (N=2^17, r=8, p=1 would hold 128
+ * MiB each while several sign-ins hash at once). */
+const COST = { N: 2 ** 15, r: 8, p: 3 };
 const KEY_LENGTH = 32;
+/** scrypt needs 128 * N * r bytes; room for the current cost and the older, lower ones. */
+const MAX_MEMORY = 64 * 1024 * 1024;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
@@ -25,6 +30,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(hash, 'base64');
   const key = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made with another cost than today's and should be made again. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith(`scrypt$${COST.N}$${COST.r}$${COST.p}$`);
 }
 
 /** A hash of a random password, checked against when an address has no account so that the

@@ -93,15 +93,17 @@ describe('subscriptions', () => {
 
   it('refuses messages once the access token expires, and goes on after auth with a fresh one on the same socket', async () => {
     const user = await signUp(server);
-    // A token of the same session that expires in one second.
+    // A token of the same session that expires one to two seconds from now: expiries are whole
+    // seconds, so it is signed for the next whole second plus one.
     const { sessionId } = JSON.parse(Buffer.from(user.accessToken.split('.')[0]!, 'base64url').toString());
     const secret = Buffer.from(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8').trim(), 'base64');
-    const shortLived = new AccessTokens(secret).sign(user.user.uid, sessionId, Date.now() - 899_000);
+    const expiresAt = (Math.floor(Date.now() / 1000) + 2) * 1000;
+    const shortLived = new AccessTokens(secret).sign(user.user.uid, sessionId, expiresAt - 900_000);
     const socket = await connect();
     expect((await socket.request({ type: 'auth', token: shortLived })).type).toBe('ok');
     const list = `Todolist/${user.user.uid}`;
     await socket.request({ type: 'subscribe', path: list });
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await new Promise((resolve) => setTimeout(resolve, expiresAt - Date.now() + 50));
     expect(await socket.write({ type: 'set', path: `${list}/a/text`, value: 'late' })).toMatchObject({ code: 'auth/token-expired' });
     expect(await socket.request({ type: 'auth', token: shortLived })).toMatchObject({ code: 'auth/token-expired' });
     expect((await socket.request({ type: 'auth', token: user.accessToken })).type).toBe('ok');

@@ -9,7 +9,7 @@ export const accountRoutes: FastifyPluginAsync<{ accounts: Accounts }> = async (
 
   app.post(ACCOUNT_ROUTES.signup, small, async (request) => {
     const { email, password } = parseBody(credentials, request.body);
-    return accounts.signUp(email, password);
+    return accounts.signUp(email, password, request.ip);
   });
 
   app.post(ACCOUNT_ROUTES.signin, small, async (request) => {

@@ -1,21 +1,27 @@
 // The HTTP side as a whole, against the real server process: bad requests each refused with a
 // code while the server keeps serving, CORS for the API, and the web app with its fallback page.
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { get as httpGet, request as httpRequest } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, STORAGE_ROUTES } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { bearer, call, signUp, type Reply } from '../testing/test-api.js';
+import { TestSocket } from '../testing/test-socket.js';
 
 let server: ServerProcess;
 let webDir: string;
 beforeAll(async () => {
   webDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-web-'));
   mkdirSync(path.join(webDir, 'assets'));
-  writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvanta app</title>');
+  writeFileSync(
+    path.join(webDir, 'index.html'),
+    `<!doctype html><title>Orvanta app</title><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">`,
+  );
   writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(webDir, 'assets', 'app.js.br'), brotliCompressSync('console.log(1)'));
   server = await startServerProcess({ env: { WEB_DIR: webDir } });
@@ -116,8 +122,74 @@ describe('CORS and the web app', () => {
     expect(plain.body.toString()).toBe('console.log(1)');
   });
 
+  it('sends the security headers with the app, its files and the API; the policy allows the inline loader of index.html', async () => {
+    for (const route of ['/', '/assets/app.js', '/profil', '/backend-settings.json', ACCOUNT_ROUTES.signin]) {
+      const response = await fetch(`${server.url}${route}`);
+      expect(response.headers.get('x-content-type-options'), route).toBe('nosniff');
+      expect(response.headers.get('referrer-policy'), route).toBe('no-referrer');
+      expect(response.headers.get('x-frame-options'), route).toBe('DENY');
+      expect(response.headers.get('content-security-policy'), route).toContain("frame-ancestors 'none'");
+    }
+    const policy = Object.fromEntries(
+      (await fetch(`${server.url}/`)).headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    const loaderHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    expect(policy['script-src']).toEqual(["'self'", "'unsafe-hashes'", loaderHash]);
+    expect(policy['connect-src']).toEqual(["'self'", server.url, server.url.replace('http', 'ws'), 'data:']);
+    expect(policy['img-src']).toEqual(["'self'", server.url, 'data:', 'blob:']);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['upgrade-insecure-requests']).toBeUndefined();
+  });
+
   it('serves the six public settings and nothing else', async () => {
     const settings = (await (await fetch(`${server.url}/backend-settings.json`)).json()) as object;
     expect(Object.keys(settings).sort()).toEqual(['apiKey', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket']);
+  });
+});
+
+describe('timeouts', () => {
+  let quick: ServerProcess;
+  beforeAll(async () => {
+    quick = await startServerProcess({ env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+  });
+  afterAll(() => quick?.stop());
+
+  /** Sends an upload's headers and then one byte of its body every 100 ms; gives what the server
+   * answered once it closes the connection. */
+  function dripUpload(accessToken: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(quick.port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('error', () => {});
+      const drip = setInterval(() => socket.write('A'), 100);
+      socket.on('close', () => {
+        clearInterval(drip);
+        resolve(received);
+      });
+      socket.write(
+        `PUT ${STORAGE_ROUTES.objects}/drip.jpg HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
+          `content-length: 1000000\r\nx-api-key: ${quick.settings.apiKey}\r\nauthorization: Bearer ${accessToken}\r\n\r\n` +
+          '{"dataUrl":"data:image/jpg;base64,',
+      );
+    });
+  }
+
+  it('closes an upload whose body drips in slower than the request timeout; open database sockets stay', async () => {
+    const session = await signUp(quick);
+    const socket = await TestSocket.open(quick.url, session.accessToken);
+    try {
+      const answer = await dripUpload(session.accessToken);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await socket.request({ type: 'subscribe', path: `Books/${session.user.uid}` })).type).toBe('ok');
+      const address = await call(quick, 'GET', `${STORAGE_ROUTES.objects}/drip.jpg/url`, undefined, bearer(session));
+      expect(address.body.error.code).toBe('storage/object-not-found');
+    } finally {
+      socket.close();
+    }
   });
 });

@@ -1,11 +1,22 @@
 // The French page behind the reset mail's link: GET shows a form to choose a new password (the
 // link is only checked, not spent, since mail scanners open links too); POST sets the password,
 // spends the link and revokes every session of the account. Small, self-contained HTML.
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { LIMITS } from '@orvanta/sdk/protocol';
 import { RESET_PAGE_PATH, type Accounts } from '../accounts/accounts.js';
 import { ApiError } from './api-error.js';
 import { escapeHtml } from './escape-html.js';
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
+label { display: block; margin-top: 1rem; }
+input { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; }
+button { margin-top: 1.5rem; padding: .7rem 1.2rem; font-size: 1rem; }
+.erreur { color: #b00020; }
+`;
+/** The page's one style block, allowed by its hash: no other style and no script can run. */
+const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
 
 const INVALID_LINK = "Ce lien de réinitialisation n'est plus valable (déjà utilisé ou expiré). Demandez un nouveau mail depuis l'application.";
 
@@ -50,23 +61,14 @@ function page(reply: FastifyReply, status: number, body: string): FastifyReply {
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .header('x-content-type-options', 'nosniff')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
+    .header('content-security-policy', CONTENT_SECURITY_POLICY)
     .send(`<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Orvanta – nouveau mot de passe</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
-label { display: block; margin-top: 1rem; }
-input { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; }
-button { margin-top: 1.5rem; padding: .7rem 1.2rem; font-size: 1rem; }
-.erreur { color: #b00020; }
-</style>
+<style>${STYLE}</style>
 </head>
 <body>
 <h1>Nouveau mot de passe</h1>

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { OBJECT_NAME_PATTERN, STORAGE_ROUTES, uploadRequest } from '@orvanta/sdk/protocol';
 import type { Accounts } from '../accounts/accounts.js';
+import { cleanJpeg } from '../storage/clean-jpeg.js';
 import { DATA_URL_MAX_LENGTH, decodeJpegDataUrl } from '../storage/data-url.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import { ApiError } from './api-error.js';
@@ -25,7 +26,7 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
       const uid = requireUser(request, accounts);
       const name = checkedName(request.params.name);
       const { dataUrl } = parseBody(uploadRequest, request.body);
-      const stored = await pictures.put(uid, name, decodeJpegDataUrl(dataUrl));
+      const stored = await pictures.put(uid, name, await cleanJpeg(decodeJpegDataUrl(dataUrl)));
       return { name, downloadUrl: downloadUrl(stored.token, name) };
     },
   );
@@ -57,6 +58,8 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
       .type('image/jpeg')
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
+      // The native app shows the picture from its own origin.
+      .header('cross-origin-resource-policy', 'cross-origin')
       .send(pictures.read(stored));
   });
 };

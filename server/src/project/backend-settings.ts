@@ -36,7 +36,7 @@ export function loadBackendSettings(dataDir: string, publicUrl: string): Backend
 }
 
 function writeSettings(file: string, settings: BackendSettings): void {
-  writeFileAtomic(file, `${JSON.stringify(backendSettings.parse(settings), null, 2)}\n`, 0o644);
+  writeFileAtomic(file, `${JSON.stringify(backendSettings.parse(settings), null, 2)}\n`, 0o600);
 }
 
 function randomText(alphabet: string, length: number): string {

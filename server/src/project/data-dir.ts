@@ -1,5 +1,8 @@
-// The layout of DATA_DIR: creates the folders at first start and names every file in it.
-import { mkdirSync } from 'node:fs';
+// The layout of DATA_DIR: creates the folders at first start and names every file in it. At each
+// start it also makes the folder private again, whatever mode it was given (folders 0700, files
+// 0600: it holds password hashes, the signing secret and reset links), and removes the temporary
+// files that a crash left behind in the middle of an atomic write.
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 export interface DataPaths {
@@ -9,6 +12,9 @@ export interface DataPaths {
   outboxDir: string;
 }
 
+/** Every atomic write in DATA_DIR goes through a file with this ending (see atomic-file.ts). */
+export const TEMPORARY_SUFFIX = '.tmp';
+
 export function prepareDataDir(dataDir: string): DataPaths {
   const paths: DataPaths = {
     root: dataDir,
@@ -16,9 +22,26 @@ export function prepareDataDir(dataDir: string): DataPaths {
     picturesDir: path.join(dataDir, 'pictures'),
     outboxDir: path.join(dataDir, 'outbox'),
   };
-  // The folder holds password hashes and the signing secret: only the server's user may enter it.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(paths.picturesDir, { recursive: true });
-  mkdirSync(paths.outboxDir, { recursive: true });
+  mkdirSync(paths.picturesDir, { recursive: true, mode: 0o700 });
+  mkdirSync(paths.outboxDir, { recursive: true, mode: 0o700 });
+  // Made before SQLite opens it, so that it and its -wal and -shm files (which take its mode) are
+  // private from the first start on.
+  closeSync(openSync(paths.databaseFile, 'a', 0o600));
+  tidy(dataDir);
   return paths;
+}
+
+function tidy(dir: string): void {
+  restrict(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const entryPath = path.join(dir, entry.name);
+    if (entry.isDirectory()) tidy(entryPath);
+    else if (entry.isFile() && entry.name.endsWith(TEMPORARY_SUFFIX)) rmSync(entryPath, { force: true });
+    else if (entry.isFile()) restrict(entryPath, 0o600);
+  }
+}
+
+function restrict(entryPath: string, mode: number): void {
+  if ((lstatSync(entryPath).mode & 0o777) !== mode) chmodSync(entryPath, mode);
 }

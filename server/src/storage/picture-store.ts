@@ -2,11 +2,18 @@
 // DATA_DIR/pictures/<uid>/. A file's name on disk is the SHA-256 of the object name, so no name
 // can reach outside its folder or collide on a case-insensitive disk. A file is written to a
 // temporary name, flushed, then renamed over the old one; each upload gets a new random token.
+// A user's pictures together hold at most USER_PICTURES_MAX_BYTES.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, type ReadStream } from 'node:fs';
+import { createReadStream, readdirSync, rmSync, type ReadStream } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { ApiError } from '../http/api-error.js';
+import { TEMPORARY_SUFFIX } from '../project/data-dir.js';
 import type { Sqlite } from '../sqlite.js';
+
+/** 1 GiB: several hundred phone photos, far more than the app's libraries hold. */
+export const USER_PICTURES_MAX_BYTES = 1024 * 1024 * 1024;
+const PICTURE_FILE_NAME = /^[0-9a-f]{64}\.jpg$/;
 
 export interface StoredPicture {
   uid: string;
@@ -39,13 +46,18 @@ export class PictureStore {
          ON CONFLICT (uid, name) DO UPDATE SET token = excluded.token, size = excluded.size, uploaded_at = excluded.uploaded_at`,
       ),
       delete: db.prepare('DELETE FROM pictures WHERE uid = ? AND name = ?'),
+      all: db.prepare<[], { uid: string; name: string }>('SELECT uid, name FROM pictures'),
+      bytesOfOthers: db.prepare<[string, string], { bytes: number }>(
+        'SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE uid = ? AND name <> ?',
+      ),
     };
   }
 
   async put(uid: string, name: string, bytes: Buffer): Promise<StoredPicture> {
+    this.checkQuota(uid, name, bytes.length);
     const file = this.fileOf(uid, name);
-    await mkdir(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`;
     try {
       const handle = await open(temporary, 'wx', 0o600);
       try {
@@ -64,6 +76,24 @@ export class PictureStore {
     return { uid, name, token };
   }
 
+  /** Removes the picture files that no index row names: a crash between the rename of an upload
+   * and its index row, or between a delete's index row and its file. */
+  removeOrphans(): number {
+    const indexed = new Set(this.statements.all.all().map(({ uid, name }) => this.fileOf(uid, name)));
+    let removed = 0;
+    for (const owner of readdirSync(this.dir, { withFileTypes: true })) {
+      if (!owner.isDirectory()) continue;
+      const ownerDir = path.join(this.dir, owner.name);
+      for (const file of readdirSync(ownerDir)) {
+        const filePath = path.join(ownerDir, file);
+        if (!PICTURE_FILE_NAME.test(file) || indexed.has(filePath)) continue;
+        rmSync(filePath, { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
   byName(uid: string, name: string): StoredPicture | undefined {
     return this.statements.byName.get(uid, name);
   }
@@ -79,6 +109,19 @@ export class PictureStore {
   async delete(picture: StoredPicture): Promise<void> {
     this.statements.delete.run(picture.uid, picture.name);
     await rm(this.fileOf(picture.uid, picture.name), { force: true });
+  }
+
+  /** Refuses a picture of that size under that name when it would take the user past the quota
+   * (a picture it replaces does not count). */
+  private checkQuota(uid: string, name: string, size: number): void {
+    const { bytes } = this.statements.bytesOfOthers.get(uid, name)!;
+    if (bytes + size > USER_PICTURES_MAX_BYTES) {
+      throw new ApiError(
+        'storage/quota-exceeded',
+        `Your pictures may hold at most ${USER_PICTURES_MAX_BYTES / 1024 / 1024} MiB together; delete some to add others`,
+        403,
+      );
+    }
   }
 
   private fileOf(uid: string, name: string): string {

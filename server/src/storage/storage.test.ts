@@ -1,12 +1,16 @@
 // Picture storage against the real server process: the upload/address/download/delete round trip,
-// owners kept apart, and refused uploads.
-import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+// owners kept apart, what is stored of a photo, the quota, refused uploads, and the picture
+// folder after a crash.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, STORAGE_ROUTES, type Session } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { bearer, call, signUp } from '../testing/test-api.js';
+import { USER_PICTURES_MAX_BYTES } from './picture-store.js';
 
 let server: ServerProcess;
 beforeAll(async () => {
@@ -14,10 +18,45 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-function jpeg(size = 2048): Buffer {
+type Colour = { r: number; g: number; b: number };
+const RED = { r: 220, g: 30, b: 30 };
+const BLUE = { r: 30, g: 30, b: 220 };
+
+/** A small real JPEG of one colour. */
+function jpeg(colour: Colour = RED, width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
+}
+
+/** Bytes that start like a JPEG and are none. */
+function jpegLookalike(size = 2048): Buffer {
   const bytes = randomBytes(size);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
+}
+
+/** The same picture grown to exactly `size` bytes with comment segments after its start marker. */
+function paddedTo(picture: Buffer, size: number): Buffer {
+  const segments: Buffer[] = [];
+  let missing = size - picture.length;
+  while (missing > 0) {
+    let length = Math.min(missing, 65537);
+    if (missing - length > 0 && missing - length < 4) length -= 4;
+    const segment = Buffer.alloc(length, 0x20);
+    segment.set([0xff, 0xfe, (length - 2) >> 8, (length - 2) & 0xff]);
+    segments.push(segment);
+    missing -= length;
+  }
+  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
+}
+
+async function colourOf(bytes: Buffer): Promise<Colour> {
+  const { channels } = await sharp(bytes).stats();
+  const [r, g, b] = channels.map((channel) => Math.round(channel.mean));
+  return { r: r!, g: g!, b: b! };
+}
+
+function expectColour(actual: Colour, expected: Colour): void {
+  for (const channel of ['r', 'g', 'b'] as const) expect(Math.abs(actual[channel] - expected[channel])).toBeLessThan(8);
 }
 
 const dataUrl = (bytes: Buffer, type = 'jpg') => `data:image/${type};base64,${bytes.toString('base64')}`;
@@ -34,9 +73,9 @@ async function download(url: string): Promise<{ status: number; type: string | n
 }
 
 describe('the round trip', () => {
-  it('uploads, gives the address, serves the same bytes without authentication, deletes, then 404', async () => {
+  it('uploads, gives the address, serves the picture without authentication, deletes, then 404', async () => {
     const user = await signUp(server);
-    const bytes = jpeg();
+    const bytes = await jpeg(RED, 64, 48);
     const name = 'image_1700000000000.jpg';
     const uploaded = await upload(user, name, { dataUrl: dataUrl(bytes) });
     expect(uploaded.status).toBe(200);
@@ -46,7 +85,10 @@ describe('the round trip', () => {
     expect(address.body.url).toMatch(new RegExp(`^${server.url}/v0/storage/files/[A-Za-z0-9_-]{32,}/${name}$`));
 
     const fetched = await download(address.body.url);
-    expect(fetched).toEqual({ status: 200, type: 'image/jpeg', bytes });
+    expect(fetched).toMatchObject({ status: 200, type: 'image/jpeg' });
+    expect(await sharp(fetched.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+    expectColour(await colourOf(fetched.bytes), RED);
+    expect((await download(address.body.url)).bytes).toEqual(fetched.bytes);
 
     expect((await remove(user, address.body.url)).status).toBe(200);
     const gone = await addressOf(user, name);
@@ -58,19 +100,19 @@ describe('the round trip', () => {
 
   it('gives a new upload under the same name a new address; the old one stops working', async () => {
     const user = await signUp(server);
-    const first = await upload(user, 'cover.jpg', { dataUrl: dataUrl(jpeg(), 'jpeg') });
-    const replacement = jpeg();
-    const second = await upload(user, 'cover.jpg', { dataUrl: dataUrl(replacement) });
+    const first = await upload(user, 'cover.jpg', { dataUrl: dataUrl(await jpeg(RED), 'jpeg') });
+    const second = await upload(user, 'cover.jpg', { dataUrl: dataUrl(await jpeg(BLUE)) });
     expect(second.body.downloadUrl).not.toBe(first.body.downloadUrl);
     expect((await download(first.body.downloadUrl)).status).toBe(404);
-    expect((await download(second.body.downloadUrl)).bytes).toEqual(replacement);
+    expectColour(await colourOf((await download(second.body.downloadUrl)).bytes), BLUE);
   });
 
   it('accepts a picture of exactly 10 MiB and refuses one byte more', async () => {
     const user = await signUp(server);
-    const ok = await upload(user, 'big.jpg', { dataUrl: dataUrl(jpeg(LIMITS.pictureMaxBytes)) });
+    const picture = await jpeg();
+    const ok = await upload(user, 'big.jpg', { dataUrl: dataUrl(paddedTo(picture, LIMITS.pictureMaxBytes)) });
     expect(ok.status).toBe(200);
-    const tooBig = await upload(user, 'bigger.jpg', { dataUrl: dataUrl(jpeg(LIMITS.pictureMaxBytes + 1)) });
+    const tooBig = await upload(user, 'bigger.jpg', { dataUrl: dataUrl(paddedTo(picture, LIMITS.pictureMaxBytes + 1)) });
     expect(tooBig.status).toBe(413);
     expect(tooBig.body.error.code).toBe('storage/too-large');
     expect((await addressOf(user, 'bigger.jpg')).status).toBe(404);
@@ -81,20 +123,21 @@ describe('owners', () => {
   let alice: Session;
   let bob: Session;
   let aliceUrl: string;
-  const aliceBytes = jpeg();
+  /** Alice's picture as the server stores it. */
+  let aliceBytes: Buffer;
   const name = 'image_1700000000001.jpg';
   beforeAll(async () => {
     alice = await signUp(server);
     bob = await signUp(server);
-    aliceUrl = (await upload(alice, name, { dataUrl: dataUrl(aliceBytes) })).body.downloadUrl;
+    aliceUrl = (await upload(alice, name, { dataUrl: dataUrl(await jpeg(RED)) })).body.downloadUrl;
+    aliceBytes = (await download(aliceUrl)).bytes;
   });
 
   it('keeps two pictures when two users upload the same name', async () => {
-    const bobBytes = jpeg();
-    const bobUrl = (await upload(bob, name, { dataUrl: dataUrl(bobBytes) })).body.downloadUrl;
+    const bobUrl = (await upload(bob, name, { dataUrl: dataUrl(await jpeg(BLUE)) })).body.downloadUrl;
     expect(bobUrl).not.toBe(aliceUrl);
     expect((await download(aliceUrl)).bytes).toEqual(aliceBytes);
-    expect((await download(bobUrl)).bytes).toEqual(bobBytes);
+    expectColour(await colourOf((await download(bobUrl)).bytes), BLUE);
     expect((await addressOf(alice, name)).body.url).toBe(aliceUrl);
     expect((await remove(bob, bobUrl)).status).toBe(200);
     expect((await download(aliceUrl)).bytes).toEqual(aliceBytes);
@@ -104,7 +147,7 @@ describe('owners', () => {
     ['address of a name only the other user has', () => addressOf(bob, 'only-alice.jpg'), 404, 'storage/object-not-found'],
     ["delete of the other user's address", () => remove(bob, aliceUrl), 403, 'storage/permission-denied'],
   ])('refuses the %s and changes nothing', async (_case, act, status, code) => {
-    await upload(alice, 'only-alice.jpg', { dataUrl: dataUrl(jpeg()) });
+    await upload(alice, 'only-alice.jpg', { dataUrl: dataUrl(await jpeg()) });
     const reply = await act();
     expect(reply.status).toBe(status);
     expect(reply.body.error.code).toBe(code);
@@ -113,7 +156,7 @@ describe('owners', () => {
   });
 
   it.each([
-    ['upload', (token?: string) => call(server, 'PUT', `${STORAGE_ROUTES.objects}/a.jpg`, { dataUrl: dataUrl(jpeg()) }, token ? { authorization: `Bearer ${token}` } : {})],
+    ['upload', async (token?: string) => call(server, 'PUT', `${STORAGE_ROUTES.objects}/a.jpg`, { dataUrl: dataUrl(await jpeg()) }, token ? { authorization: `Bearer ${token}` } : {})],
     ['address', (token?: string) => call(server, 'GET', `${STORAGE_ROUTES.objects}/a.jpg/url`, undefined, token ? { authorization: `Bearer ${token}` } : {})],
     ['delete', (token?: string) => call(server, 'DELETE', `${STORAGE_ROUTES.objects}?url=${encodeURIComponent(aliceUrl)}`, undefined, token ? { authorization: `Bearer ${token}` } : {})],
   ])('refuses %s without a valid access token', async (_case, act) => {
@@ -129,19 +172,73 @@ describe('owners', () => {
   });
 });
 
+describe('what is stored of a photo', () => {
+  it('keeps the picture upright and drops its metadata: camera, GPS position, comments', async () => {
+    // A 40 × 20 photo as a phone writes it: stored landscape, EXIF saying "turn a quarter right",
+    // the camera and where it was taken.
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: RED } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 7/1' },
+      })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const sent = await sharp(photo).metadata();
+    expect(sent).toMatchObject({ orientation: 6, width: 40, height: 20 });
+    const gpsPointer = [Buffer.from([0x88, 0x25]), Buffer.from([0x25, 0x88])];
+    expect(gpsPointer.some((tag) => sent.exif!.includes(tag))).toBe(true);
+
+    const user = await signUp(server);
+    const uploaded = await upload(user, 'holiday.jpg', { dataUrl: dataUrl(paddedTo(photo, photo.length + 100)) });
+    const stored = (await download(uploaded.body.downloadUrl)).bytes;
+    const kept = await sharp(stored).metadata();
+    expect(kept).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
+    expect(kept.exif).toBeUndefined();
+    expect(kept.orientation).toBeUndefined();
+    expect(kept.xmp).toBeUndefined();
+    expect(stored.includes('Exif')).toBe(false);
+    expect(stored.includes('PhoneMaker')).toBe(false);
+    expect(stored.includes(Buffer.from([0xff, 0xfe]))).toBe(false);
+  });
+});
+
+describe('the picture quota', () => {
+  it('refuses an upload past 1 GiB of pictures with its code; a replacement of a picture, or room made, counts', async () => {
+    const user = await signUp(server);
+    expect((await upload(user, 'large.jpg', { dataUrl: dataUrl(await jpeg()) })).status).toBe(200);
+    // As if the user's pictures already held all but 100 bytes of the quota.
+    const db = new Database(path.join(server.dataDir, 'orvanta.sqlite'));
+    db.prepare('UPDATE pictures SET size = ? WHERE uid = ?').run(USER_PICTURES_MAX_BYTES - 100, user.user.uid);
+    db.close();
+
+    const refused = await upload(user, 'one-more.jpg', { dataUrl: dataUrl(await jpeg()) });
+    expect(refused.status).toBe(403);
+    expect(refused.body.error.code).toBe('storage/quota-exceeded');
+    expect((await addressOf(user, 'one-more.jpg')).status).toBe(404);
+    const other = await signUp(server);
+    expect((await upload(other, 'one-more.jpg', { dataUrl: dataUrl(await jpeg()) })).status).toBe(200);
+
+    const replaced = await upload(user, 'large.jpg', { dataUrl: dataUrl(await jpeg(BLUE)) });
+    expect(replaced.status).toBe(200);
+    expect((await upload(user, 'one-more.jpg', { dataUrl: dataUrl(await jpeg()) })).status).toBe(200);
+  });
+});
+
 describe('refused uploads', () => {
   let user: Session;
   beforeAll(async () => {
     user = await signUp(server);
   });
 
-  const picture = jpeg(64).toString('base64');
+  const picture = jpegLookalike(64).toString('base64');
   it.each([
     ['a PNG data URL', { dataUrl: `data:image/png;base64,${picture}` }, 'storage/invalid-data-url'],
     ['text that is no data URL', { dataUrl: 'hello' }, 'storage/invalid-data-url'],
     ['base64 with a stray character', { dataUrl: `data:image/jpg;base64,${picture.slice(0, 8)}*${picture.slice(9)}` }, 'storage/invalid-data-url'],
     ['base64 of the wrong length', { dataUrl: `data:image/jpg;base64,${picture.slice(0, -1)}` }, 'storage/invalid-data-url'],
     ['base64 that is not a JPEG', { dataUrl: `data:image/jpg;base64,${Buffer.from('GIF89a-----').toString('base64')}` }, 'storage/invalid-data-url'],
+    ['bytes that only start like a JPEG', { dataUrl: `data:image/jpg;base64,${jpegLookalike().toString('base64')}` }, 'storage/invalid-data-url'],
     ['an empty picture', { dataUrl: 'data:image/jpg;base64,' }, 'storage/invalid-data-url'],
     ['a number for the data URL', { dataUrl: 7 }, 'request/invalid'],
   ])('refuses %s', async (_case, body, code) => {
@@ -151,14 +248,28 @@ describe('refused uploads', () => {
     expect((await addressOf(user, 'bad.jpg')).status).toBe(404);
   });
 
+  it('refuses a JPEG cut short', async () => {
+    const whole = await jpeg(RED, 256, 256);
+    const reply = await upload(user, 'cut.jpg', { dataUrl: dataUrl(whole.subarray(0, whole.length >> 1)) });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe('storage/invalid-data-url');
+  });
+
+  it('refuses a small file that unpacks to more than 50 megapixels', async () => {
+    const reply = await upload(user, 'wide.jpg', { dataUrl: dataUrl(await jpeg(RED, 10_000, 5_001)) });
+    expect(reply.status).toBe(413);
+    expect(reply.body.error.code).toBe('storage/too-large');
+    expect((await addressOf(user, 'wide.jpg')).status).toBe(404);
+  });
+
   it('accepts a name of 128 characters', async () => {
     const name = `${'n'.repeat(124)}.jpg`;
-    expect((await upload(user, name, { dataUrl: dataUrl(jpeg()) })).status).toBe(200);
+    expect((await upload(user, name, { dataUrl: dataUrl(await jpeg()) })).status).toBe(200);
     expect((await download((await addressOf(user, name)).body.url)).status).toBe(200);
   });
 
   it.each(['a b.jpg', 'a/b.jpg', 'ä.jpg', 'x'.repeat(129)])('refuses the object name %j', async (name) => {
-    const reply = await upload(user, name, { dataUrl: dataUrl(jpeg()) });
+    const reply = await upload(user, name, { dataUrl: dataUrl(await jpeg()) });
     expect(reply.status).toBe(400);
     expect(reply.body.error.code).toBe('storage/invalid-name');
   });
@@ -169,11 +280,67 @@ describe('a failure inside the server', () => {
     const user = await signUp(server);
     // A file where the user's picture folder should be: the upload cannot be written.
     writeFileSync(path.join(server.dataDir, 'pictures', user.user.uid), 'in the way');
-    const reply = await upload(user, 'x.jpg', { dataUrl: dataUrl(jpeg()) });
+    const reply = await upload(user, 'x.jpg', { dataUrl: dataUrl(await jpeg()) });
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ error: { code: 'internal', message: 'The server failed to handle the request' } });
     expect((await addressOf(user, 'x.jpg')).status).toBe(404);
     const other = await signUp(server);
-    expect((await upload(other, 'x.jpg', { dataUrl: dataUrl(jpeg()) })).status).toBe(200);
+    expect((await upload(other, 'x.jpg', { dataUrl: dataUrl(await jpeg()) })).status).toBe(200);
+  });
+});
+
+describe('the data folder after a crash', () => {
+  it('removes unfinished writes and pictures no index names at start, and makes the folder private again', async () => {
+    const crashed = await startServerProcess();
+    try {
+      const user = await signUp(crashed);
+      const kept = await call(crashed, 'PUT', `${STORAGE_ROUTES.objects}/kept.jpg`, { dataUrl: dataUrl(await jpeg()) }, bearer(user));
+      await crashed.kill();
+      const root = crashed.dataDir;
+      const userDir = path.join(root, 'pictures', user.user.uid);
+      const orphan = path.join(userDir, `${createHash('sha256').update('lost.jpg').digest('hex')}.jpg`);
+      const leftovers = [
+        path.join(userDir, `${createHash('sha256').update('half.jpg').digest('hex')}.jpg.0a1b2c3d4e5f.tmp`),
+        path.join(root, 'backend-settings.json.0a1b2c3d4e5f.tmp'),
+        path.join(root, 'outbox', 'mail.eml.0a1b2c3d4e5f.tmp'),
+        orphan,
+      ];
+      for (const file of leftovers) writeFileSync(file, 'left by a crash');
+      const stranger = path.join(userDir, 'notes.txt');
+      writeFileSync(stranger, 'not ours to judge');
+      for (const dir of [root, path.join(root, 'pictures'), userDir]) chmodSync(dir, 0o755);
+      for (const file of [path.join(root, 'signing-secret'), path.join(root, 'orvanta.sqlite'), stranger]) chmodSync(file, 0o644);
+
+      await crashed.restart();
+      for (const file of leftovers) expect(existsSync(file), file).toBe(false);
+      expect(existsSync(stranger)).toBe(true);
+      expect((await download(kept.body.downloadUrl)).status).toBe(200);
+      const open: string[] = [];
+      const walk = (dir: string) => {
+        if ((statSync(dir).mode & 0o777) !== 0o700) open.push(dir);
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const entryPath = path.join(dir, entry.name);
+          if (entry.isDirectory()) walk(entryPath);
+          else if ((statSync(entryPath).mode & 0o777) !== 0o600) open.push(entryPath);
+        }
+      };
+      walk(root);
+      expect(open).toEqual([]);
+    } finally {
+      await crashed.stop();
+    }
+  });
+
+  it('makes a new data folder private from the first start', async () => {
+    const fresh = await startServerProcess();
+    try {
+      expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
+      for (const name of ['orvanta.sqlite', 'orvanta.sqlite-wal', 'backend-settings.json', 'signing-secret']) {
+        expect((statSync(path.join(fresh.dataDir, name)).mode & 0o777).toString(8), name).toBe('600');
+      }
+      for (const name of ['pictures', 'outbox']) expect(statSync(path.join(fresh.dataDir, name)).mode & 0o777).toBe(0o700);
+    } finally {
+      await fresh.stop();
+    }
   });
 });

@@ -100,7 +100,7 @@ export class BookPage extends LibraryPage {
     } catch (error) {
       console.log("L'envoi de la couverture a échoué", error);
       this.uploading = false;
-      await this.showUploadFailure("La couverture n'a pas pu être envoyée. Réessayez.");
+      await this.showUploadFailure("La couverture n'a pas pu être envoyée. Réessayez.", error);
       return;
     }
     const formKept = this.resets === resetsAtTap;

@@ -83,7 +83,7 @@ export class ImagesPage extends LibraryPage {
       console.log("L'envoi de l'image a échoué", error);
       await loading.dismiss();
       this.uploading = false;
-      await this.showUploadFailure("L'image n'a pas pu être envoyée. Réessayez.");
+      await this.showUploadFailure("L'image n'a pas pu être envoyée. Réessayez.", error);
       return;
     }
     this.database

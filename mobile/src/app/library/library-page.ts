@@ -11,6 +11,8 @@ import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
 import { SignedInListPage } from '../app/signed-in-list-page';
 import { injectCloseModal } from '../session/modal-screen';
 
+const QUOTA_EXCEEDED_MESSAGE = "Votre espace pour les images est plein. Supprimez des images pour en ajouter d'autres.";
+
 @Directive()
 export abstract class LibraryPage extends SignedInListPage {
   protected readonly storage = inject(FILE_STORAGE);
@@ -58,8 +60,14 @@ export abstract class LibraryPage extends SignedInListPage {
     this.image = 'data:image/jpg;base64,' + base64;
   }
 
-  protected async showUploadFailure(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 2000, position: 'top' });
+  /** Tells why an upload failed: a full picture space, or else the screen's own message. */
+  protected async showUploadFailure(message: string, error: unknown): Promise<void> {
+    const quotaExceeded = (error as { code?: unknown } | null)?.code === 'storage/quota-exceeded';
+    const toast = await this.toastController.create({
+      message: quotaExceeded ? QUOTA_EXCEEDED_MESSAGE : message,
+      duration: quotaExceeded ? 4000 : 2000,
+      position: 'top',
+    });
     await toast.present();
   }
 
