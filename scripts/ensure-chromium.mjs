@@ -56,7 +56,9 @@ let found = findChromium();
 if (!found) {
   const canInstall = process.getuid?.() === 0 && onPath('apt-get') !== undefined;
   if (!canInstall) {
-    stop(`No Chromium found for the browser tests. Install it with:\n  ${INSTALL_COMMAND}\nor set CHROMIUM to a Chromium binary.`);
+    stop(
+      `No Chromium found for the browser tests. Install it with:\n  ${INSTALL_COMMAND}\nor set CHROMIUM to a Chromium binary.`,
+    );
   }
   installChromium();
   found = findChromium();

@@ -65,7 +65,7 @@ describe('ensure-chromium', () => {
     expect(result.stderr).toContain('sudo apt-get update && sudo apt-get install -y chromium fonts-dejavu-core');
   });
 
-  test.runIf(isRoot)('as root, installs Debian\'s chromium and fonts, then prints the installed browser', () => {
+  test.runIf(isRoot)("as root, installs Debian's chromium and fonts, then prints the installed browser", () => {
     const bin = folder();
     const log = join(bin, 'apt.log');
     executable(
