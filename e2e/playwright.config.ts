@@ -1,15 +1,19 @@
 // Browser tests: Debian's Chromium (never a downloaded one) driving the built app, served with its
 // backend by a real server per worker (see fixtures.ts). Phone-sized, French, headless.
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { outputDir } from './paths';
+import { outputDir, repoRoot } from './paths';
 
+/** CHROMIUM, else the one on PATH, installed from Debian where the script can (see its opening comment). */
 function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync(process.execPath, [join(repoRoot, 'scripts', 'ensure-chromium.mjs')], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }).trim();
   } catch {
-    throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM to its path');
+    throw new Error('No Chromium for the browser tests (the reason is above)');
   }
 }
 
