@@ -258,7 +258,7 @@ describe('refused messages', () => {
     const record = `Books/${user.user.uid}/edge`;
     expect((await socket.write({ type: 'set', path: `${record}/${'f/'.repeat(31)}g`, value: 1 })).type).toBe('ok');
     expect((await socket.write({ type: 'update', path: record, fields: manyFields(LIMITS.updateMaxFields) })).type).toBe('ok');
-    const [child] = await snapshot(socket, `Books/${user.user.uid}`);
+    const [child] = (await snapshot(socket, `Books/${user.user.uid}`))!;
     expect(Object.keys(child!.value as object)).toHaveLength(LIMITS.updateMaxFields + 1);
     expect((await socket.write({ type: 'remove', path: record })).type).toBe('ok');
   });
