@@ -43,15 +43,34 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps }> = async (
         close: (code, reason) => socket.close(code, reason),
       });
       socket.on('pong', () => unanswered.delete(socket));
+      // Frames read but not handled yet: while too much waits to be sent, requests wait here (the
+      // ws library hands over what it had read before the pause, at most one read's worth).
+      const held: string[] = [];
+      let waitingForDrain = false;
+      const handleHeld = () => {
+        while (held.length > 0 && !waitingForDrain) {
+          if (socket.bufferedAmount > LIMITS.socketPauseBytes) {
+            waitingForDrain = true;
+            socket.pause();
+            connection.once('drain', () => {
+              waitingForDrain = false;
+              socket.resume();
+              handleHeld();
+            });
+            return;
+          }
+          session.receive(held.shift()!);
+        }
+      };
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
         const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        session.receive(frame.toString('utf8'));
-        if (socket.bufferedAmount > LIMITS.socketPauseBytes && !socket.isPaused) {
-          socket.pause();
-          connection.once('drain', () => socket.resume());
-        }
+        held.push(frame.toString('utf8'));
+        handleHeld();
       });
-      socket.on('close', () => session.close());
+      socket.on('close', () => {
+        held.length = 0;
+        session.close();
+      });
       socket.on('error', (error) => deps.log.info({ err: error.message }, 'database socket error'));
     },
   });
