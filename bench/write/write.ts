@@ -87,7 +87,8 @@ async function writer(server: ServerProcess, session: Session, seconds: number, 
  */
 async function main(): Promise<void> {
   const raw = openRawWriter();
-  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' } });
+  // BENCH_SERVER_DIR: the server folder of another checkout, measured with the same clients.
+  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' }, serverDir: process.env.BENCH_SERVER_DIR });
   try {
     const sessions = await Promise.all(Array.from({ length: CLIENTS }, async () => (await createBenchAccount(server)).session));
     const slice = SECONDS / ROUNDS;
