@@ -247,6 +247,35 @@ test.describe('account screen', () => {
     await otherTab.close();
   });
 
+  test('a password reset made elsewhere ends this device\'s session: the login screen, and nothing of the user', async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+    outbox,
+  }) => {
+    const account = await createAccount();
+    const elsewhere = await userBackend(account);
+    await elsewhere.database.set(`Affirmations/${elsewhere.uid}/a1`, { text: 'Je suis calme', order: 0 });
+    await signIn(account);
+    await expect(currentScreen(page).getByText('Je suis calme')).toBeVisible();
+
+    await elsewhere.auth.sendPasswordResetEmail(account.email);
+    const link = new URL((await outbox.waitFor(account.email)).resetLink!);
+    const reset = await fetch(`${link.origin}${link.pathname}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: link.searchParams.get('token')!, password: 'nouveau-secret', confirmation: 'nouveau-secret' }),
+    });
+    expect(reset.status).toBe(200);
+
+    await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByText('Je suis calme')).toBeHidden();
+    await page.reload();
+    await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByText('Je suis calme')).toHaveCount(0);
+  });
+
   test('a sign-out while "welcome" has been cleared shows the tour and stores the flag again', async ({
     page,
     createAccount,

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { DATABASE_ROUTE, type ServerMessage, type Session } from '@orvanta/sdk/protocol';
+import { DATABASE_ROUTE, LIST_ROOTS, type ServerMessage, type Session } from '@orvanta/sdk/protocol';
 import { openSqlite, SQLITE_PRAGMAS } from '@orvanta/server/sqlite';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
 import { createBenchAccount } from '../bench-support.js';
@@ -69,7 +69,8 @@ async function writer(server: ServerProcess, session: Session, seconds: number, 
   const lane = async () => {
     while (performance.now() < end) {
       const n = next++;
-      const path = `Todolist/${session.user.uid}/r${round}-${inFlight}-${n}`;
+      // New records spread over the user's four lists, which keeps each below its quota.
+      const path = `${LIST_ROOTS[n % LIST_ROOTS.length]}/${session.user.uid}/r${round}-${inFlight}-${n}`;
       const answer = await send({ type: 'set', writeId: `w${round}-${inFlight}-${n}`, path, value: { text: `task ${n}`, order: n } });
       if (answer.type !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
       acknowledged++;
@@ -87,15 +88,21 @@ async function writer(server: ServerProcess, session: Session, seconds: number, 
 async function main(): Promise<void> {
   const raw = openRawWriter();
   // All the accounts come from this one machine: room above the per-client sign-up limit.
-  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000' } });
+  // BENCH_SERVER_DIR: the server folder of another checkout, measured with the same clients.
+  const server = await startServerProcess({
+    env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000' },
+    serverDir: process.env.BENCH_SERVER_DIR,
+  });
   try {
     const sessions = await Promise.all(Array.from({ length: CLIENTS }, async () => (await createBenchAccount(server)).session));
     const slice = SECONDS / ROUNDS;
     const totals = { raw: 0, one: 0, pipelined: 0, many: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       totals.raw += raw.write(slice);
-      totals.one += await writer(server, sessions[0]!, slice, 1, round);
-      totals.pipelined += await writer(server, sessions[0]!, slice, 32, round);
+      // A fresh account each round for the single client, so that no list fills up.
+      const single = sessions[round % sessions.length]!;
+      totals.one += await writer(server, single, slice, 1, round);
+      totals.pipelined += await writer(server, single, slice, 32, round);
       const counts = await Promise.all(sessions.map((session) => writer(server, session, slice, 1, round)));
       totals.many += counts.reduce((a, b) => a + b, 0);
     }

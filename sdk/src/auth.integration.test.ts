@@ -1,6 +1,7 @@
 // Accounts and the kept session against the real server process.
 import { startServerProcess } from '@orvanta/server/testing';
 import type { ServerProcess } from '@orvanta/server/testing';
+import { resetPassword } from '@orvanta/server/testing/test-api';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeAllClients, eventually, freshEmail, newClient, PASSWORD, record, signUp } from '../test/fixtures.js';
 import { loadBackendSettings, memoryStore } from './index.js';
@@ -93,6 +94,21 @@ describe('auth', () => {
     const seen = states(device);
     await eventually(() => expect(seen).toEqual([user, null]));
     expect(await stale.get(`orvanta.session.${server.settings.projectId}`)).toBeNull();
+  });
+
+  it('signs out a device at once when a password reset elsewhere revokes its session, and forgets its lists', async () => {
+    const device = newClient(server.settings);
+    const user = await signUp(device);
+    const seen = states(device);
+    const list = `Todolist/${user.uid}`;
+    const followed = record(device, list, ['child_added']);
+    await device.database.set(`${list}/k`, { text: 'à moi' });
+    await followed.until((children) => children.length === 1);
+
+    await resetPassword(server, user.email, 'new-secret-123');
+    await eventually(() => expect(seen).toEqual([user, null]));
+    await eventually(() => expect(followed.errors.map((e) => e.code)).toEqual(['auth/unauthenticated']));
+    await expect(device.database.set(`${list}/late`, { text: 'trop tard' })).rejects.toMatchObject({ code: 'auth/unauthenticated' });
   });
 
   it.each([

@@ -21,9 +21,58 @@ export const LIMITS = {
   passwordMinLength: 6,
   /** Largest WebSocket frame the server accepts. */
   frameMaxBytes: 256 * 1024,
+  /**
+   * How deep a record may nest: the field path of a write below its record plus the nesting of its
+   * value. A longer field path is `database/invalid-path`, a deeper value `database/invalid-value`.
+   */
+  recordMaxDepth: 32,
+  /** Fields named in one `update` (`database/invalid-path` beyond). */
+  updateMaxFields: 256,
+  /** Records in one list of one user (`database/quota-exceeded` for a write that adds one more). */
+  listMaxRecords: 10_000,
+  /** Stored JSON of all records of one list of one user (`database/quota-exceeded` beyond). */
+  listMaxBytes: 4 * 1024 * 1024,
+  /**
+   * A list's snapshot: the stored JSON of its records plus their keys. A list within its quota always
+   * fits; a larger one (stored before the quota) is refused with `database/snapshot-too-large`.
+   */
+  snapshotMaxBytes: 6 * 1024 * 1024,
+  /** Time for a new socket to authenticate before the server closes it (CLOSE_CODES.authDeadline). */
+  socketAuthDeadlineMs: 10_000,
+  /** A socket that answers no ping within this time is dropped as dead. */
+  socketPingIntervalMs: 30_000,
+  /**
+   * Bytes waiting to be sent on one socket: past `socketPauseBytes` the server stops reading the
+   * socket's requests until they are sent; past `socketMaxQueuedBytes` (a client that reads nothing
+   * while changes keep coming) it closes the socket (CLOSE_CODES.tooMuchQueued).
+   */
+  socketPauseBytes: 1024 * 1024,
+  socketMaxQueuedBytes: 8 * 1024 * 1024,
 } as const;
 
 export const SEGMENT_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Names that JavaScript objects give a meaning of their own: refused as keys and field names. */
+export const RESERVED_NAMES: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+/** A key, user id or field name: of the safe alphabet, short, and not a reserved name. */
+export function isSafeSegment(segment: string): boolean {
+  return SEGMENT_PATTERN.test(segment) && !RESERVED_NAMES.includes(segment);
+}
+
+/**
+ * Close codes of the database socket besides the standard ones (1009: a frame over
+ * LIMITS.frameMaxBytes). A client that sees `accessEnded` gets a fresh token before reconnecting;
+ * its session may have ended (sign-out, password reset), and then the refresh fails too.
+ */
+export const CLOSE_CODES = {
+  /** The socket's session was revoked, or its access token expired without a fresh `auth`. */
+  accessEnded: 4001,
+  /** No successful `auth` within LIMITS.socketAuthDeadlineMs of opening. */
+  authDeadline: 4002,
+  /** More than LIMITS.socketMaxQueuedBytes waited to be sent: the client does not read. */
+  tooMuchQueued: 4003,
+} as const;
 export const OBJECT_NAME_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
 
 /** Error codes carried by every failure, on HTTP, on the WebSocket and in sdk promises. */
@@ -46,6 +95,8 @@ export const ERROR_CODES = [
   'database/invalid-path',
   'database/invalid-value',
   'database/value-too-large',
+  'database/quota-exceeded', // the list holds LIMITS.listMaxRecords records or LIMITS.listMaxBytes
+  'database/snapshot-too-large', // the list's snapshot is over LIMITS.snapshotMaxBytes
   // storage
   'storage/object-not-found',
   'storage/invalid-name',
@@ -144,7 +195,13 @@ export const downloadUrlResult = z.object({ url: z.string() });
 //
 // Paths are texts of "/"-separated segments; empty segments are ignored. A list path is
 // Root/{uid}; a record path Root/{uid}/{key}; a field path Root/{uid}/{key}/{field}[/...].
-// Only the caller's own uid is accepted.
+// Only the caller's own uid is accepted. Keys and field names are of the safe alphabet and none of
+// RESERVED_NAMES; a field path is at most LIMITS.recordMaxDepth deep.
+//
+// When a socket's access ends (its session is revoked: sign-out, password reset, a reused refresh
+// token; or its access token expires without a fresh `auth`), the server sends an `error` without
+// id (auth/unauthenticated, or auth/token-expired), which ends every subscription of the socket,
+// and closes it with CLOSE_CODES.accessEnded.
 //
 // `subscribe` is answered by `ok` carrying the list's snapshot; from then on the server sends a
 // `change` for each committed change of a child, with revisions strictly increasing. Revisions are
@@ -182,7 +239,9 @@ export const clientMessage = z.discriminatedUnion('type', [
     id: messageId,
     writeId: z.string().min(1).max(64),
     path: z.string(), // a record path
-    fields: z.record(z.string(), jsonValue), // a null field removes that field
+    // A null field removes that field. Taken as sent (a record schema would drop a "__proto__"
+    // field silently), so that every name is checked and a reserved one refused.
+    fields: z.custom<Record<string, unknown>>(isPlainObject, 'fields must be an object'),
   }),
   z.object({
     type: z.literal('remove'),
@@ -245,10 +304,15 @@ export function parsePath(path: string): ParsedPath | { error: 'database/invalid
   if (!root || !uid || !(LIST_ROOTS as readonly string[]).includes(root)) {
     return { error: 'database/invalid-path' };
   }
+  if (fields.length > LIMITS.recordMaxDepth) return { error: 'database/invalid-path' };
   for (const s of segments.slice(1)) {
-    if (!SEGMENT_PATTERN.test(s)) return { error: 'database/invalid-path' };
+    if (!isSafeSegment(s)) return { error: 'database/invalid-path' };
   }
   return { root: root as ListRoot, uid, key, fields };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function listPathOf(root: ListRoot, uid: string): string {

@@ -8,6 +8,7 @@ import { LIMITS } from '@orvanta/sdk/protocol';
 import type { Config } from './config.js';
 import { Accounts } from './accounts/accounts.js';
 import { AccountStore } from './accounts/account-store.js';
+import { SignedInSockets } from './database/signed-in-sockets.js';
 import { Subscriptions } from './database/subscriptions.js';
 import { TreeStore } from './database/tree-store.js';
 import { WriteQueue } from './database/write-queue.js';
@@ -56,8 +57,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = loadSigningSecret(paths.root);
   const db = openSqlite(paths.databaseFile);
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
+  const accountStore = new AccountStore(db);
   const accounts = new Accounts({
-    store: new AccountStore(db),
+    store: accountStore,
     secret,
     mailer,
     publicUrl: config.publicUrl,
@@ -67,6 +69,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const tree = new TreeStore(db);
   const pictures = new PictureStore(db, paths.picturesDir);
   const subscriptions = new Subscriptions();
+  const signedIn = new SignedInSockets();
+  accountStore.onSessionsRevoked((uid, sessionId) => signedIn.sessionsRevoked(uid, sessionId));
   const writes = new WriteQueue(tree, app.log);
 
   tree.forgetOldWrites();
@@ -81,6 +85,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    signedIn.close();
     writes.flush();
     mailer.close();
     db.close();
@@ -101,7 +106,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await api.register(resetPage, { accounts });
     await api.register(storageRoutes, { accounts, pictures, publicUrl: config.publicUrl });
     await api.register(databaseRoute, {
-      deps: { store: tree, writes, subscriptions, checkAccessToken: (token) => accounts.checkAccessToken(token), log: app.log },
+      deps: { store: tree, writes, subscriptions, signedIn, checkAccessToken: (token) => accounts.checkAccessToken(token), log: app.log },
     });
   });
   await serveWebApp(app, config.webDir);

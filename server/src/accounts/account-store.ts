@@ -1,7 +1,8 @@
 // The account tables: users (normalised email, password hash), sessions (one per sign-in, holding
 // the SHA-256 of its current refresh token, of the one before it and of the token family that
 // every refresh token of the session carries) and reset tokens (SHA-256, expiry). No token is
-// ever stored in the clear.
+// ever stored in the clear. Whoever holds access by a session (the database sockets) hears when
+// sessions of a user are deleted, so that the access ends with them.
 import type { Sqlite } from '../sqlite.js';
 
 export interface UserRow {
@@ -23,6 +24,7 @@ const SESSION_COLUMNS = 'id, uid, expires_at, family_hash, previous_refresh_hash
 
 export class AccountStore {
   private readonly statements;
+  private readonly revokedListeners: ((uid: string, sessionId?: string) => void)[] = [];
 
   constructor(private readonly db: Sqlite) {
     db.exec(`
@@ -60,7 +62,7 @@ export class AccountStore {
         `UPDATE sessions SET previous_refresh_hash = refresh_hash, refresh_hash = ?, family_hash = ?, rotated_at = ?, expires_at = ?
          WHERE id = ?`,
       ),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+      deleteSession: db.prepare<[string], { uid: string }>('DELETE FROM sessions WHERE id = ? RETURNING uid'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
       insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       resetTokenByHash: db.prepare<[string], { uid: string; expires_at: number }>(
@@ -113,8 +115,14 @@ export class AccountStore {
     this.statements.rotateSession.run(refreshHash, familyHash, now, expiresAt, id);
   }
 
+  /** Calls `listener` after sessions were deleted (revoked): one of them, or all (no sessionId). */
+  onSessionsRevoked(listener: (uid: string, sessionId?: string) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
   deleteSession(id: string): void {
-    this.statements.deleteSession.run(id);
+    const deleted = this.statements.deleteSession.get(id);
+    if (deleted) this.sessionsRevoked(deleted.uid, id);
   }
 
   insertResetToken(tokenHash: string, uid: string, expiresAt: number): void {
@@ -141,6 +149,11 @@ export class AccountStore {
       this.statements.deleteSessionsOf.run(uid);
       this.statements.deleteResetTokensOf.run(uid);
     })();
+    this.sessionsRevoked(uid);
+  }
+
+  private sessionsRevoked(uid: string, sessionId?: string): void {
+    for (const listener of this.revokedListeners) listener(uid, sessionId);
   }
 
   deleteExpired(now: number): void {

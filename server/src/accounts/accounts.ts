@@ -27,7 +27,9 @@ const UID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 export const RESET_PAGE_PATH = `${API_PREFIX}/accounts/reset`;
 
-export type TokenCheck = { uid: string; exp: number } | { error: 'auth/invalid-token' | 'auth/token-expired' };
+export type TokenCheck =
+  | { uid: string; sessionId: string; exp: number }
+  | { error: 'auth/invalid-token' | 'auth/token-expired' };
 
 export interface AccountsOptions {
   store: AccountStore;
@@ -186,7 +188,7 @@ export class Accounts {
     if ('error' in verified) return verified;
     const session = this.options.store.sessionById(verified.claims.sessionId);
     if (!session || session.uid !== verified.claims.uid) return { error: 'auth/invalid-token' };
-    return { uid: verified.claims.uid, exp: verified.claims.exp };
+    return { uid: verified.claims.uid, sessionId: session.id, exp: verified.claims.exp };
   }
 
   private openSession(uid: string, email: string): Session {

@@ -3,10 +3,15 @@
 // the messages came. Writes go to the shared write queue; once a write is committed its changes are
 // sent to every subscriber of its list and only then is it acknowledged. A message that is not a
 // write waits until this connection's earlier writes are answered, so a subscription sees them.
+// A socket that does not authenticate in time is closed; one whose session is revoked or whose
+// token expires without a fresh `auth` loses its subscriptions and is closed.
 import {
+  CLOSE_CODES,
   clientMessage,
+  LIMITS,
   listPathOf,
   parsePath,
+  RESERVED_NAMES,
   type ClientMessage,
   type ErrorCode,
   type ParsedPath,
@@ -17,6 +22,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TokenCheck } from '../accounts/accounts.js';
 import { ApiError } from '../http/api-error.js';
 import { fieldPath, normaliseValue } from './record-edit.js';
+import type { SignedInSocket, SignedInSockets } from './signed-in-sockets.js';
 import type { Subscriber, Subscriptions } from './subscriptions.js';
 import type { RecordWrite, TreeStore } from './tree-store.js';
 import type { WriteOutcome, WriteQueue } from './write-queue.js';
@@ -25,14 +31,23 @@ export interface DatabaseDeps {
   store: TreeStore;
   writes: WriteQueue;
   subscriptions: Subscriptions;
+  signedIn: SignedInSockets;
   checkAccessToken(token: string): TokenCheck;
   log: FastifyBaseLogger;
 }
 
-export class DatabaseSession implements Subscriber {
+/** The socket as the conversation sees it. */
+export interface SocketLink {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export class DatabaseSession implements Subscriber, SignedInSocket {
   private uid?: string;
+  sessionId: string | undefined;
   /** Expiry of the access token, in seconds since the epoch. */
-  private expiresAt = 0;
+  expiresAt = 0;
+  private readonly authDeadline: ReturnType<typeof setTimeout>;
   private readonly lists = new Set<string>();
   /** Writes of this connection in the queue, not answered yet. */
   private writesInFlight = 0;
@@ -42,13 +57,17 @@ export class DatabaseSession implements Subscriber {
 
   constructor(
     private readonly deps: DatabaseDeps,
-    private readonly transmit: (text: string) => void,
+    private readonly link: SocketLink,
   ) {
+    this.authDeadline = setTimeout(
+      () => this.closeWith(CLOSE_CODES.authDeadline, 'No auth in time'),
+      LIMITS.socketAuthDeadlineMs,
+    ).unref();
     this.send({ type: 'hello', serverTime: Date.now() });
   }
 
   send(message: ServerMessage): void {
-    this.transmit(JSON.stringify(message));
+    if (!this.closed) this.link.send(JSON.stringify(message));
   }
 
   /** Handles one text frame from the client. */
@@ -94,9 +113,25 @@ export class DatabaseSession implements Subscriber {
 
   /** The socket has closed: its subscriptions end and its waiting messages are dropped. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     this.waiting.length = 0;
     this.dropSubscriptions();
+    clearTimeout(this.authDeadline);
+    if (this.uid !== undefined) this.deps.signedIn.remove(this.uid, this);
+  }
+
+  /** Ends what the socket may do, tells the client why, and closes the socket. */
+  endAccess(reason: 'revoked' | 'expired'): void {
+    if (reason === 'revoked') this.fail(undefined, 'auth/unauthenticated', 'The session has ended: sign in again');
+    else this.fail(undefined, 'auth/token-expired', 'The access token has expired; connect again with a fresh one');
+    this.closeWith(CLOSE_CODES.accessEnded, reason === 'revoked' ? 'Session ended' : 'Access token expired');
+  }
+
+  private closeWith(code: number, reason: string): void {
+    if (this.closed) return;
+    this.close();
+    this.link.close(code, reason);
   }
 
   private dropSubscriptions(): void {
@@ -136,10 +171,16 @@ export class DatabaseSession implements Subscriber {
       const text = checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
       throw new ApiError(checked.error, text);
     }
-    // Another user on the same socket: the previous user's subscriptions end.
-    if (this.uid !== undefined && this.uid !== checked.uid) this.dropSubscriptions();
+    if (this.uid !== undefined) {
+      // Another user on the same socket: the previous user's subscriptions end.
+      if (this.uid !== checked.uid) this.dropSubscriptions();
+      this.deps.signedIn.remove(this.uid, this);
+    }
+    clearTimeout(this.authDeadline);
     this.uid = checked.uid;
+    this.sessionId = checked.sessionId;
     this.expiresAt = checked.exp;
+    this.deps.signedIn.add(checked.uid, this);
     this.send({ type: 'ok', id, uid: checked.uid });
   }
 
@@ -153,7 +194,15 @@ export class DatabaseSession implements Subscriber {
 
   private ownPath(text: string, uid: string): ParsedPath {
     const path = parsePath(text);
-    if ('error' in path) throw new ApiError('database/invalid-path', `Not a database path: "${text.slice(0, 80)}"`);
+    if ('error' in path) {
+      const reserved = text.split('/').find((segment) => RESERVED_NAMES.includes(segment));
+      throw new ApiError(
+        'database/invalid-path',
+        reserved !== undefined
+          ? `"${reserved}" is a reserved name and cannot be a key or field name`
+          : `Not a database path (at most ${LIMITS.recordMaxDepth} fields below the record): "${text.slice(0, 80)}"`,
+      );
+    }
     if (path.uid !== uid) throw new ApiError('database/permission-denied', 'Only your own lists can be read or written');
     return path;
   }
@@ -173,16 +222,22 @@ export class DatabaseSession implements Subscriber {
     const write: RecordWrite = { root: path.root, uid, key: path.key, edits: [] };
     switch (message.type) {
       case 'set':
-        write.edits.push({ fields: path.fields, value: normaliseValue(message.value) });
+        write.edits.push({ fields: path.fields, value: normaliseValue(message.value, path.fields.length) });
         break;
       case 'remove':
         write.edits.push({ fields: path.fields, value: null });
         break;
-      case 'update':
-        for (const [name, value] of Object.entries(message.fields)) {
-          write.edits.push({ fields: [...path.fields, ...fieldPath(name)], value: normaliseValue(value) });
+      case 'update': {
+        const fields = Object.entries(message.fields);
+        if (fields.length > LIMITS.updateMaxFields) {
+          throw new ApiError('database/invalid-path', `An update may name at most ${LIMITS.updateMaxFields} fields`);
+        }
+        for (const [name, value] of fields) {
+          const at = fieldPath(path.fields, name);
+          write.edits.push({ fields: at, value: normaliseValue(value, at.length) });
         }
         break;
+      }
     }
     this.writesInFlight++;
     this.deps.writes.add({ writeId: message.writeId, write }, (outcome) => this.answerWrite(message, outcome));

@@ -1,9 +1,6 @@
 // The realtime tree database over its WebSocket, against the real server process: snapshots,
 // change events, field writes, resent writes, users kept apart, and refused messages.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccessTokens } from '../accounts/access-tokens.js';
 import { LIMITS } from '@orvanta/sdk/protocol';
 import type { Session } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
@@ -89,27 +86,6 @@ describe('subscriptions', () => {
     await socket.write({ type: 'set', path: `${list}/1700000000000`, value: { title: 'Walden' } });
     await socket.request({ type: 'subscribe', path: `Affirmations/${user.user.uid}` });
     expect(socket.changes).toEqual([]);
-  });
-
-  it('refuses messages once the access token expires, and goes on after auth with a fresh one on the same socket', async () => {
-    const user = await signUp(server);
-    // A token of the same session that expires one to two seconds from now: expiries are whole
-    // seconds, so it is signed for the next whole second plus one.
-    const { sessionId } = JSON.parse(Buffer.from(user.accessToken.split('.')[0]!, 'base64url').toString());
-    const secret = Buffer.from(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8').trim(), 'base64');
-    const expiresAt = (Math.floor(Date.now() / 1000) + 2) * 1000;
-    const shortLived = new AccessTokens(secret).sign(user.user.uid, sessionId, expiresAt - 900_000);
-    const socket = await connect();
-    expect((await socket.request({ type: 'auth', token: shortLived })).type).toBe('ok');
-    const list = `Todolist/${user.user.uid}`;
-    await socket.request({ type: 'subscribe', path: list });
-    await new Promise((resolve) => setTimeout(resolve, expiresAt - Date.now() + 50));
-    expect(await socket.write({ type: 'set', path: `${list}/a/text`, value: 'late' })).toMatchObject({ code: 'auth/token-expired' });
-    expect(await socket.request({ type: 'auth', token: shortLived })).toMatchObject({ code: 'auth/token-expired' });
-    expect((await socket.request({ type: 'auth', token: user.accessToken })).type).toBe('ok');
-    expect((await socket.write({ type: 'set', path: `${list}/a/text`, value: 'fresh' })).type).toBe('ok');
-    const [change] = await socket.waitForChanges(1);
-    expect(change).toMatchObject({ kind: 'child_added', key: 'a', value: { text: 'fresh' } });
   });
 
   it('keeps subscriptions when the same user authenticates again, drops them for another user', async () => {
@@ -228,6 +204,18 @@ describe("another user's paths", () => {
   });
 });
 
+/** `{ f0: 0, f1: 1, ... }` with `count` fields. */
+function manyFields(count: number): Record<string, number> {
+  return Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, i]));
+}
+
+/** A value `depth` objects deep. */
+function nested(depth: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < depth; i++) value = { n: value };
+  return value;
+}
+
 describe('refused messages', () => {
   let user: Session;
   let socket: TestSocket;
@@ -250,10 +238,34 @@ describe('refused messages', () => {
     ['a field name with a space in the value', (uid: string) => ({ type: 'set', writeId: 'b4', path: `Books/${uid}/k`, value: { 'a b': 1 } }), 'database/invalid-value'],
     ['a bad field name in an update', (uid: string) => ({ type: 'update', writeId: 'b5', path: `Books/${uid}/k`, fields: { 'x.y': 1 } }), 'database/invalid-path'],
     ['a record over 64 KiB', (uid: string) => ({ type: 'set', writeId: 'b6', path: `Books/${uid}/k`, value: { text: big } }), 'database/value-too-large'],
+    ['a path 33 fields deep', (uid: string) => ({ type: 'set', writeId: 'b7', path: `Books/${uid}/k/${'f/'.repeat(33)}`, value: 1 }), 'database/invalid-path'],
+    ['an update field 33 deep', (uid: string) => ({ type: 'update', writeId: 'b8', path: `Books/${uid}/k/a`, fields: { ['f/'.repeat(32)]: 1 } }), 'database/invalid-path'],
+    ['an update field of 60,000 names', (uid: string) => ({ type: 'update', writeId: 'b9', path: `Books/${uid}/k`, fields: { ['a/'.repeat(60_000)]: 1 } }), 'database/invalid-path'],
+    [`an update of ${LIMITS.updateMaxFields + 1} fields`, (uid: string) => ({ type: 'update', writeId: 'b10', path: `Books/${uid}/k`, fields: manyFields(LIMITS.updateMaxFields + 1) }), 'database/invalid-path'],
+    ['a value that nests the record 33 deep', (uid: string) => ({ type: 'set', writeId: 'b11', path: `Books/${uid}/k/a/b`, value: nested(31) }), 'database/invalid-value'],
+    ['an update field "__proto__"', (uid: string) => ({ type: 'update', writeId: 'b12', path: `Books/${uid}/k`, fields: { ['__proto__']: { a: 1 } } }), 'database/invalid-path'],
+    ['an update field "a/constructor"', (uid: string) => ({ type: 'update', writeId: 'b13', path: `Books/${uid}/k`, fields: { 'a/constructor': 1 } }), 'database/invalid-path'],
+    ['a key "prototype"', (uid: string) => ({ type: 'set', writeId: 'b14', path: `Books/${uid}/prototype`, value: { a: 1 } }), 'database/invalid-path'],
+    ['a field "constructor" in the path', (uid: string) => ({ type: 'set', writeId: 'b15', path: `Books/${uid}/k/constructor`, value: 1 }), 'database/invalid-path'],
+    ['a field "__proto__" in the value', (uid: string) => ({ type: 'set', writeId: 'b16', path: `Books/${uid}/k`, value: { a: { ['__proto__']: { b: 1 } } } }), 'database/invalid-value'],
   ])('refuses %s', async (_case, message, code) => {
     const answer = await socket.request(message(user.user.uid));
     expect(answer).toMatchObject({ type: 'error', code });
     expect(await snapshot(socket, `Books/${user.user.uid}`)).toEqual([]);
+  });
+
+  it('accepts a field path 32 deep and an update of the most fields', async () => {
+    const record = `Books/${user.user.uid}/edge`;
+    expect((await socket.write({ type: 'set', path: `${record}/${'f/'.repeat(31)}g`, value: 1 })).type).toBe('ok');
+    expect((await socket.write({ type: 'update', path: record, fields: manyFields(LIMITS.updateMaxFields) })).type).toBe('ok');
+    const [child] = (await snapshot(socket, `Books/${user.user.uid}`))!;
+    expect(Object.keys(child!.value as object)).toHaveLength(LIMITS.updateMaxFields + 1);
+    expect((await socket.write({ type: 'remove', path: record })).type).toBe('ok');
+  });
+
+  it('names a reserved field in its refusal', async () => {
+    const answer = await socket.write({ type: 'update', path: `Books/${user.user.uid}/k`, fields: { ['__proto__']: 1 } });
+    expect(answer).toMatchObject({ code: 'database/invalid-path', message: expect.stringContaining('"__proto__" is a reserved name') });
   });
 
   it('answers an unparsable frame with an error without id and stays usable', async () => {

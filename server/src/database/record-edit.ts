@@ -1,17 +1,23 @@
 // What a write does to one record, computed apart from storage: the checks on values (JSON only,
-// field names of the safe alphabet) and the new record after a set, update or remove at the record
-// or at a field below it. Null and empty objects mean "nothing": a field set to null is removed,
-// and a record left without fields is removed.
-import { LIMITS, SEGMENT_PATTERN } from '@orvanta/sdk/protocol';
+// field names of the safe alphabet, nesting within the record's depth bound) and the new record
+// after a set, update or remove at the record or at a field below it. Null and empty objects mean
+// "nothing": a field set to null is removed, and a record left without fields is removed. Field
+// paths are walked in loops, never by recursion, so no path can exhaust the call stack.
+import { isSafeSegment, LIMITS, RESERVED_NAMES } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 
 export type Json = null | boolean | number | string | Json[] | { [field: string]: Json };
+type JsonObject = { [field: string]: Json };
 
-const MAX_DEPTH = 32;
-
-/** A checked copy of a value with null fields and empty objects left out; null when nothing is left. */
+/**
+ * A checked copy of a value with null fields and empty objects left out; null when nothing is left.
+ * `depth` is how deep below its record the value sits, so that the record as a whole stays within
+ * LIMITS.recordMaxDepth (the recursion is bounded by that depth).
+ */
 export function normaliseValue(value: unknown, depth = 0): Json {
-  if (depth > MAX_DEPTH) throw new ApiError('database/invalid-value', `Values may nest at most ${MAX_DEPTH} levels`);
+  if (depth > LIMITS.recordMaxDepth) {
+    throw new ApiError('database/invalid-value', `Records may nest at most ${LIMITS.recordMaxDepth} levels`);
+  }
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new ApiError('database/invalid-value', 'Numbers must be finite');
@@ -19,11 +25,9 @@ export function normaliseValue(value: unknown, depth = 0): Json {
   }
   if (Array.isArray(value)) return value.map((item) => normaliseValue(item, depth + 1));
   if (typeof value === 'object') {
-    const result: { [field: string]: Json } = Object.create(null);
+    const result: JsonObject = Object.create(null);
     for (const [field, item] of Object.entries(value)) {
-      if (!SEGMENT_PATTERN.test(field)) {
-        throw new ApiError('database/invalid-value', `Field names are letters, digits, "-" and "_": "${field.slice(0, 40)}"`);
-      }
+      if (!isSafeSegment(field)) throw new ApiError('database/invalid-value', badFieldName(field));
       const normalised = normaliseValue(item, depth + 1);
       if (normalised !== null) result[field] = normalised;
     }
@@ -32,25 +36,39 @@ export function normaliseValue(value: unknown, depth = 0): Json {
   throw new ApiError('database/invalid-value', 'Values must be JSON');
 }
 
-/** The record with the value at `fields` replaced (null removes it), empty objects pruned. */
-export function setIn(record: Json, fields: string[], value: Json): Json {
-  const [field, ...rest] = fields;
-  if (field === undefined) return value;
-  const copy: { [field: string]: Json } = Object.create(null);
-  if (isObject(record)) Object.assign(copy, record);
-  const child = setIn(field in copy ? copy[field] : null, rest, value);
-  if (child === null) delete copy[field];
-  else copy[field] = child;
-  return Object.keys(copy).length > 0 ? copy : null;
+/** The record with the value at `fields` replaced (null removes it), emptied objects pruned. */
+export function setIn(record: Json, fields: readonly string[], value: Json): Json {
+  if (fields.length === 0) return value;
+  // Copy the objects along the path, top down; `chain[i]` is the copy at depth i.
+  const chain: JsonObject[] = [];
+  let current: Json = record;
+  for (const field of fields) {
+    const copy: JsonObject = Object.create(null);
+    if (isObject(current)) Object.assign(copy, current);
+    chain.push(copy);
+    current = Object.hasOwn(copy, field) ? copy[field]! : null;
+  }
+  // Then link them bottom up, dropping each object the change leaves empty.
+  let child: Json = value;
+  for (let depth = fields.length - 1; depth >= 0; depth--) {
+    const copy = chain[depth]!;
+    const field = fields[depth]!;
+    if (child === null) delete copy[field];
+    else copy[field] = child;
+    child = Object.keys(copy).length > 0 ? copy : null;
+  }
+  return child;
 }
 
-/** Splits an update's field name ("order" or "a/b") into checked segments. */
-export function fieldPath(name: string): string[] {
+/** Splits an update's field name ("order" or "a/b") into checked segments below `base`. */
+export function fieldPath(base: readonly string[], name: string): string[] {
   const segments = name.split('/').filter((s) => s.length > 0);
-  if (segments.length === 0 || !segments.every((s) => SEGMENT_PATTERN.test(s))) {
-    throw new ApiError('database/invalid-path', `Not a field name: "${name.slice(0, 40)}"`);
+  if (segments.length === 0 || base.length + segments.length > LIMITS.recordMaxDepth) {
+    throw new ApiError('database/invalid-path', `A field path may be 1 to ${LIMITS.recordMaxDepth} names deep below its record`);
   }
-  return segments;
+  const bad = segments.find((s) => !isSafeSegment(s));
+  if (bad !== undefined) throw new ApiError('database/invalid-path', badFieldName(bad));
+  return [...base, ...segments];
 }
 
 /** The stored form of a record, refused when over the size limit. */
@@ -62,6 +80,12 @@ export function serialiseRecord(record: Json): string {
   return text;
 }
 
-function isObject(value: Json): value is { [field: string]: Json } {
+function badFieldName(name: string): string {
+  return RESERVED_NAMES.includes(name)
+    ? `"${name}" is a reserved name and cannot be a key or field name`
+    : `Field names are letters, digits, "-" and "_": "${name.slice(0, 40)}"`;
+}
+
+function isObject(value: Json): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

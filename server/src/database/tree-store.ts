@@ -2,10 +2,12 @@
 // counter bumped by each committed change, and the writeIds applied per user so that a write sent
 // again after a reconnect or a restart is acknowledged without being applied twice. Writes are
 // committed in batches: one transaction (one flush to disk) for all writes waiting at that moment,
-// each write in its own savepoint so that a refused one leaves the others whole.
-import type { Child, ListRoot } from '@orvanta/sdk/protocol';
+// each write in its own savepoint so that a refused or failed one leaves the others whole. Each
+// user's list is bounded in records and bytes (the quota), and so is the snapshot sent of it.
+import { LIMITS, type Child, type ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Sqlite } from '../sqlite.js';
+import { ListUsage } from './list-usage.js';
 import { setIn, serialiseRecord, type Json } from './record-edit.js';
 
 /** A write already checked for its path: the record it targets and how it changes it. */
@@ -47,6 +49,7 @@ export class TreeStore {
   private readonly statements;
   private readonly applyOne: (writeId: string, write: RecordWrite) => WriteResult;
   private readonly applyAll: (writes: QueuedWrite[]) => (WriteResult | ApiError)[];
+  private readonly usage: ListUsage;
 
   constructor(db: Sqlite) {
     db.exec(`
@@ -85,7 +88,11 @@ export class TreeStore {
       ),
       remember: db.prepare('INSERT INTO applied_writes (uid, write_id, revision, applied_at) VALUES (?, ?, ?, ?)'),
       forget: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
+      usage: db.prepare<[string, string], { records: number; bytes: number }>(
+        'SELECT count(*) AS records, coalesce(sum(length(CAST(value AS BLOB))), 0) AS bytes FROM records WHERE root = ? AND uid = ?',
+      ),
     };
+    this.usage = new ListUsage((root, uid) => this.statements.usage.get(root, uid)!);
     // Nested inside applyAll, each applyOne runs as a savepoint.
     this.applyOne = db.transaction((writeId: string, write: RecordWrite) => this.applyOnce(writeId, write));
     this.applyAll = db.transaction((writes: QueuedWrite[]) =>
@@ -94,7 +101,12 @@ export class TreeStore {
           return this.applyOne(writeId, write);
         } catch (error) {
           if (error instanceof ApiError) return error;
-          throw error;
+          // SQLite itself ended the transaction (a full disk, ...): nothing of the batch holds.
+          if (!db.inTransaction) throw error;
+          // Anything else fails this write alone; its savepoint has undone it.
+          const failed = new ApiError('internal', 'The write could not be stored', 500);
+          failed.cause = error;
+          return failed;
         }
       }),
     );
@@ -102,6 +114,9 @@ export class TreeStore {
 
   /** The list's children in ascending key order, with the revision they are as of. */
   snapshot(root: ListRoot, uid: string): { children: Child[]; revision: number } {
+    if (this.usage.of(root, uid).bytes > LIMITS.snapshotMaxBytes) {
+      throw new ApiError('database/snapshot-too-large', `The list holds more than the ${LIMITS.snapshotMaxBytes} bytes a snapshot may carry`);
+    }
     const children = this.statements.list.all(root, uid).map((row) => ({ key: row.key, value: JSON.parse(row.value) }));
     return { children, revision: this.revision() };
   }
@@ -115,7 +130,12 @@ export class TreeStore {
    * that user before. A write refused on its content gets its ApiError, the others still commit.
    */
   applyBatch(writes: QueuedWrite[]): (WriteResult | ApiError)[] {
-    return this.applyAll(writes);
+    try {
+      return this.applyAll(writes);
+    } catch (error) {
+      this.usage.forgetAll();
+      throw error;
+    }
   }
 
   forgetWritesBefore(time: number): void {
@@ -136,9 +156,13 @@ export class TreeStore {
     for (const edit of write.edits) after = setIn(after, edit.fields, edit.value);
     const text = after === null ? undefined : serialiseRecord(after);
     let result: WriteResult;
+    let counted: (() => void) | undefined;
     if (text === row?.value) {
       result = { revision: this.revision() };
     } else {
+      const beforeBytes = row ? Buffer.byteLength(row.value) : 0;
+      const afterBytes = text === undefined ? 0 : Buffer.byteLength(text);
+      this.checkQuota(root, uid, beforeBytes, afterBytes);
       const revision = this.statements.bump.get()!.value;
       if (text === undefined) this.statements.delete.run(root, uid, key);
       else this.statements.upsert.run(root, uid, key, text);
@@ -146,8 +170,21 @@ export class TreeStore {
       const change: ChildChange = { kind, root, uid, key };
       if (text !== undefined) change.value = after;
       result = { revision, change };
+      counted = () => this.usage.change(root, uid, beforeBytes, afterBytes);
     }
     this.statements.remember.run(uid, writeId, result.revision, Date.now());
+    counted?.();
     return result;
+  }
+
+  /** Refuses a write that adds a record to a full list or grows a list past its bytes. */
+  private checkQuota(root: ListRoot, uid: string, beforeBytes: number, afterBytes: number): void {
+    const usage = this.usage.of(root, uid);
+    if (beforeBytes === 0 && afterBytes > 0 && usage.records >= LIMITS.listMaxRecords) {
+      throw new ApiError('database/quota-exceeded', `A list may hold at most ${LIMITS.listMaxRecords} records`);
+    }
+    if (afterBytes > beforeBytes && usage.bytes + afterBytes - beforeBytes > LIMITS.listMaxBytes) {
+      throw new ApiError('database/quota-exceeded', `A list may hold at most ${LIMITS.listMaxBytes} bytes of records`);
+    }
   }
 }

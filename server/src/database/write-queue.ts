@@ -1,5 +1,6 @@
 // Gathers the writes that arrive during one turn of the event loop and commits them together, so
 // that many clients share one flush to disk; each caller then hears of its own write, in order.
+// Whatever goes wrong with one write or one caller stays with it: the others are still answered.
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../http/api-error.js';
 import type { QueuedWrite, TreeStore, WriteResult } from './tree-store.js';
@@ -41,7 +42,18 @@ export class WriteQueue {
       const writes = batch.flatMap((entry) => (entry.write ? [entry.write] : []));
       const outcomes = writes.length > 0 ? this.commit(writes) : [];
       let next = 0;
-      for (const entry of batch) entry.done(entry.refused ?? outcomes[next++]!);
+      for (const entry of batch) this.answer(entry, entry.refused ?? outcomes[next++]!);
+    }
+  }
+
+  private answer(entry: Entry, outcome: WriteOutcome): void {
+    if (outcome instanceof ApiError && outcome.cause !== undefined) {
+      this.log.error({ err: outcome.cause }, 'write failed');
+    }
+    try {
+      entry.done(outcome);
+    } catch (error) {
+      this.log.error({ err: error }, 'answering a write failed');
     }
   }
 

@@ -1,25 +1,76 @@
 // The WebSocket endpoint of the tree database. Frames over the size limit close the socket (the
 // ws library refuses them); binary frames are read as text; a frame that is not a valid message
-// gets an `error` and the socket stays open.
+// gets an `error` and the socket stays open. What waits to be sent is bounded per socket: past
+// LIMITS.socketPauseBytes its requests are no longer read until the backlog is sent, past
+// LIMITS.socketMaxQueuedBytes (a client that reads nothing while changes keep coming) the socket
+// is closed. Every socket is pinged; one that has not answered the previous ping is dropped.
 import type { FastifyPluginAsync } from 'fastify';
-import { DATABASE_ROUTE } from '@orvanta/sdk/protocol';
+import type { WebSocket } from 'ws';
+import { CLOSE_CODES, DATABASE_ROUTE, LIMITS } from '@orvanta/sdk/protocol';
 import { DatabaseSession, type DatabaseDeps } from '../database/database-session.js';
 import { sendError } from './error-handler.js';
 
 export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps }> = async (app, { deps }) => {
+  const unanswered = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const socket of app.websocketServer.clients) {
+      if (unanswered.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      unanswered.add(socket);
+      socket.ping();
+    }
+  }, LIMITS.socketPingIntervalMs).unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
   app.route({
     method: 'GET',
     url: DATABASE_ROUTE,
     handler: (_request, reply) => sendError(reply, 426, 'request/invalid', 'Open a WebSocket at this address'),
-    wsHandler: (socket) => {
-      const session = new DatabaseSession(deps, (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
+    wsHandler: (socket, request) => {
+      const connection = request.raw.socket;
+      const session: DatabaseSession = new DatabaseSession(deps, {
+        send(text) {
+          if (socket.readyState !== socket.OPEN) return;
+          if (socket.bufferedAmount > LIMITS.socketMaxQueuedBytes) {
+            session.close();
+            socket.close(CLOSE_CODES.tooMuchQueued, 'Too much waiting to be sent');
+            return;
+          }
+          socket.send(text);
+        },
+        close: (code, reason) => socket.close(code, reason),
       });
+      socket.on('pong', () => unanswered.delete(socket));
+      // Frames read but not handled yet: while too much waits to be sent, requests wait here (the
+      // ws library hands over what it had read before the pause, at most one read's worth).
+      const held: string[] = [];
+      let waitingForDrain = false;
+      const handleHeld = () => {
+        while (held.length > 0 && !waitingForDrain) {
+          if (socket.bufferedAmount > LIMITS.socketPauseBytes) {
+            waitingForDrain = true;
+            socket.pause();
+            connection.once('drain', () => {
+              waitingForDrain = false;
+              socket.resume();
+              handleHeld();
+            });
+            return;
+          }
+          session.receive(held.shift()!);
+        }
+      };
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
         const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        session.receive(frame.toString('utf8'));
+        held.push(frame.toString('utf8'));
+        handleHeld();
       });
-      socket.on('close', () => session.close());
+      socket.on('close', () => {
+        held.length = 0;
+        session.close();
+      });
       socket.on('error', (error) => deps.log.info({ err: error.message }, 'database socket error'));
     },
   });

@@ -14,11 +14,15 @@ export interface ServerProcessOptions {
   dataDir?: string;
   /** Extra environment for the server (PUBLIC_URL, SMTP_URL, LOG_LEVEL, ...). */
   env?: Record<string, string>;
+  /** The server folder of another checkout to run instead of this one (a benchmark's baseline). */
+  serverDir?: string;
 }
 
 export interface ServerProcess {
   /** Base address, http://127.0.0.1:<port>. */
   url: string;
+  /** The server's process id, while it runs. */
+  pid(): number | undefined;
   port: number;
   dataDir: string;
   settings: BackendSettings;
@@ -33,7 +37,6 @@ export interface ServerProcess {
 }
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -60,8 +63,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   let child: ChildProcess | undefined;
 
   async function launch(): Promise<BackendSettings> {
-    const started = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      cwd: SERVER_DIR,
+    const serverDir = options.serverDir ?? SERVER_DIR;
+    const started = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+      cwd: serverDir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -92,6 +96,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     port,
     dataDir,
     settings,
+    pid: () => child?.pid,
     output: () => output,
     async stop() {
       await waitForExit('SIGTERM');

@@ -1,6 +1,9 @@
-// HTTP helpers for the server's tests: JSON requests with the project's API key, and accounts made
-// in one call.
+// HTTP helpers for the server's tests: JSON requests with the project's API key, accounts made in
+// one call, and a password reset through the mail's link.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { API_PREFIX, type Session } from '@orvanta/sdk/protocol';
+import { resetLinkIn } from './mail-link.js';
 import type { ServerProcess } from './server-process.js';
 
 export interface Reply {
@@ -48,4 +51,21 @@ export async function signUp(server: ServerProcess, email = uniqueEmail(), passw
 
 export function bearer(session: Session): Record<string, string> {
   return { authorization: `Bearer ${session.accessToken}` };
+}
+
+/** Sets a new password through the reset mail's link, as its owner would (the mail from the outbox). */
+export async function resetPassword(server: ServerProcess, email: string, password: string): Promise<void> {
+  const outbox = path.join(server.dataDir, 'outbox');
+  const before = new Set(existsSync(outbox) ? readdirSync(outbox) : []);
+  const reply = await call(server, 'POST', `${API_PREFIX}/accounts/reset-mail`, { email });
+  if (reply.status !== 200) throw new Error(`reset mail refused: ${JSON.stringify(reply.body)}`);
+  const mail = readdirSync(outbox).find((file) => !before.has(file));
+  if (!mail) throw new Error('no reset mail in the outbox');
+  const token = new URL(resetLinkIn(readFileSync(path.join(outbox, mail), 'utf8'))).searchParams.get('token')!;
+  const response = await fetch(`${server.url}${API_PREFIX}/accounts/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirmation: password }).toString(),
+  });
+  if (response.status !== 200) throw new Error(`password reset refused: ${response.status}`);
 }
