@@ -75,10 +75,11 @@ describe('a socket of a revoked session', () => {
 describe('a socket whose access token expires', () => {
   it('ends unless a fresh auth came first', async () => {
     const user = await signUp(server);
-    // Tokens of the same session that expire within two to three seconds.
+    // Tokens of the same session that expire within five to six seconds: time enough to connect
+    // and subscribe on a loaded machine before they lapse.
     const { sessionId } = JSON.parse(Buffer.from(user.accessToken.split('.')[0]!, 'base64url').toString());
     const secret = Buffer.from(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8').trim(), 'base64');
-    const shortLived = new AccessTokens(secret).sign(user.user.uid, sessionId, Date.now() - 897_000);
+    const shortLived = new AccessTokens(secret).sign(user.user.uid, sessionId, Date.now() - 894_000);
     const list = `Todolist/${user.user.uid}`;
     const stale = await connect(shortLived);
     const renewed = await connect(shortLived);
