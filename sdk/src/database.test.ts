@@ -157,6 +157,10 @@ describe('DatabaseClient', () => {
     await expect(database.remove('Todolist/u1/')).rejects.toMatchObject({ code: 'database/invalid-path' });
     await expect(database.removeChild(LIST, '')).rejects.toMatchObject({ code: 'database/invalid-path' });
     await expect(database.set(`${LIST}/a`, undefined)).rejects.toMatchObject({ code: 'database/invalid-value' });
+    // What the server would refuse never enters the local view: the same rule decides on both ends.
+    await expect(database.set(`${LIST}/a`, { text: 'x', nested: { 'a b': 1 } })).rejects.toMatchObject({ code: 'database/invalid-value' });
+    await expect(database.update(`${LIST}/a`, { constructor: 1 })).rejects.toMatchObject({ code: 'database/invalid-path' });
+    await expect(database.update(`${LIST}/a`, { ['x/'.repeat(10_000)]: 1 })).rejects.toMatchObject({ code: 'database/invalid-path' });
     const bad = follow(database, ['child_added'], 'Todolist/u1/a');
     await flush();
     expect(bad.errors.map((e) => e.code)).toEqual(['database/invalid-path']);

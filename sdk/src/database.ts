@@ -14,7 +14,7 @@ import type { Child, ChildEvent } from './protocol.js';
 import type { PushKeyGenerator } from './push-key.js';
 import { BackendError } from './types.js';
 import type { RealtimeDatabase } from './types.js';
-import { applyWrite, eventsBetween, targetOf, toChildren, toJson } from './view.js';
+import { applyWrite, checkWrite, eventsBetween, targetOf, toChildren, toJson } from './view.js';
 import type { Children, RecordTarget, WriteOp } from './view.js';
 
 /** What the database needs of the connection. */
@@ -264,6 +264,8 @@ export class DatabaseClient implements RealtimeDatabase {
     if (op.type === 'set' && op.value === undefined) {
       return Promise.reject(new BackendError('database/invalid-value', 'The value is not JSON'));
     }
+    const refusal = checkWrite(recordTarget, op);
+    if (refusal) return Promise.reject(new BackendError(refusal.code, refusal.message));
     if (this.options.isSignedOut()) {
       return Promise.reject(new BackendError('auth/unauthenticated', 'No user is signed in'));
     }

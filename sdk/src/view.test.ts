@@ -30,16 +30,15 @@ describe('targetOf', () => {
 });
 
 describe('applyWrite', () => {
+  // How a write changes a record is the shared rule's (record-edit.test.ts); here, what it does to
+  // the list's children.
   it.each<[string, string, WriteOp, Record<string, unknown>]>([
-    ['set of a new record', 'Todolist/u1/c', { type: 'set', value: { text: 'trois' } }, { c: { text: 'trois' } }],
-    ['set replaces the record whole', 'Todolist/u1/a', { type: 'set', value: { text: 'x' } }, { a: { text: 'x' } }],
-    ['set of a field keeps the others', 'Todolist/u1/b/checked/', { type: 'set', value: false }, { b: { text: 'deux', checked: false } }],
-    ['set of a field creates the record', 'Todolist/u1/z/order', { type: 'set', value: 3 }, { z: { order: 3 } }],
+    ['a set of a field creates the record', 'Todolist/u1/z/order', { type: 'set', value: 3 }, { z: { order: 3 } }],
+    ['a set of a field keeps the others', 'Todolist/u1/b/checked/', { type: 'set', value: false }, { b: { text: 'deux', checked: false } }],
     ['null removes a record', 'Todolist/u1/a', { type: 'set', value: null }, { a: undefined }],
-    ['null removes a field', 'Todolist/u1/b/checked', { type: 'set', value: null }, { b: { text: 'deux' } }],
     ['removing the last field removes the record', 'Todolist/u1/z/order', { type: 'set', value: null }, { z: undefined }],
-    ['update writes the named fields only', 'Todolist/u1/a', { type: 'update', fields: { order: 5, end: 'mai' } }, { a: { text: 'un', order: 5, end: 'mai' } }],
-    ['update with null drops that field', 'Todolist/u1/a', { type: 'update', fields: { order: null } }, { a: { text: 'un' } }],
+    ['an update writes the named fields only', 'Todolist/u1/a', { type: 'update', fields: { order: 5, end: 'mai' } }, { a: { text: 'un', order: 5, end: 'mai' } }],
+    ['a write the rule refuses changes nothing', 'Todolist/u1/a', { type: 'update', fields: { 'a b': 1 } }, { a: { text: 'un', order: 0 } }],
   ])('%s', (_name, path, op, expected) => {
     const after = written(path, op);
     for (const [key, value] of Object.entries(expected)) expect(after[key]).toEqual(value);

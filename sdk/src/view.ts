@@ -1,8 +1,9 @@
 // The pure part of the database client: where a write lands in a list, how it changes the list's
-// children, which child events a change between two views amounts to, and the delivered form of a
+// children (by the record-edit rule shared with the server), which child events a change between two views amounts to, and the delivered form of a
 // view (children in ascending key order, by code unit).
 import { parsePath } from './protocol.js';
 import type { Child, ChildEvent } from './protocol.js';
+import { applyEdits, editsOf, RecordEditError, type FieldEdit, type Json } from './record-edit.js';
 
 /** A list's children by key; values are plain JSON and never mutated in place. */
 export type Children = ReadonlyMap<string, unknown>;
@@ -62,32 +63,31 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Returns `record` with `value` at `fields` (null removes); emptied objects disappear. */
-function withField(record: unknown, fields: string[], value: unknown): unknown {
-  if (fields.length === 0) return value;
-  const [name, ...rest] = fields;
-  const copy: Record<string, unknown> = isObject(record) ? { ...record } : {};
-  const inner = withField(copy[name], rest, value);
-  if (inner === null || inner === undefined) delete copy[name];
-  else copy[name] = inner;
-  return Object.keys(copy).length === 0 ? null : copy;
-}
-
-/** Writes one value at the target into a list's children (which it changes). */
-function writeValue(children: Map<string, unknown>, target: RecordTarget, value: unknown): void {
-  const next = withField(children.get(target.key), target.fields, value);
-  if (next === null || next === undefined) children.delete(target.key);
+/**
+ * Applies a write to a list's children (which it changes) by the rule the server stores by. A
+ * write the rule refuses changes nothing here: the client checks writes before they enter the
+ * log (`checkWrite`), so only values already checked reach this.
+ */
+export function applyWrite(children: Map<string, unknown>, target: RecordTarget, op: WriteOp): void {
+  let edits: FieldEdit[];
+  try {
+    edits = editsOf(target.fields, op);
+  } catch {
+    return;
+  }
+  const next = applyEdits((children.get(target.key) ?? null) as Json, edits);
+  if (next === null) children.delete(target.key);
   else children.set(target.key, next);
 }
 
-export function applyWrite(children: Map<string, unknown>, target: RecordTarget, op: WriteOp): void {
-  if (op.type === 'set') {
-    writeValue(children, target, op.value);
-    return;
-  }
-  for (const [name, value] of Object.entries(op.fields)) {
-    const fields = [...target.fields, ...name.split('/').filter((s) => s.length > 0)];
-    writeValue(children, { ...target, fields }, value);
+/** Why the server would refuse this write's value or field names, or null when it takes them. */
+export function checkWrite(target: RecordTarget, op: WriteOp): RecordEditError | null {
+  try {
+    editsOf(target.fields, op);
+    return null;
+  } catch (error) {
+    if (error instanceof RecordEditError) return error;
+    throw error;
   }
 }
 

@@ -21,7 +21,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { TokenCheck } from '../accounts/accounts.js';
 import { ApiError } from '../http/api-error.js';
-import { fieldPath, normaliseValue } from './record-edit.js';
+import { recordEdits } from './record-edit.js';
 import type { SignedInSocket, SignedInSockets } from './signed-in-sockets.js';
 import type { Subscriber, Subscriptions } from './subscriptions.js';
 import type { RecordWrite, TreeStore } from './tree-store.js';
@@ -219,26 +219,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     if (path.key === undefined) {
       throw new ApiError('database/invalid-path', 'Write to a record path Root/{uid}/{key} or a field below it');
     }
-    const write: RecordWrite = { root: path.root, uid, key: path.key, edits: [] };
-    switch (message.type) {
-      case 'set':
-        write.edits.push({ fields: path.fields, value: normaliseValue(message.value, path.fields.length) });
-        break;
-      case 'remove':
-        write.edits.push({ fields: path.fields, value: null });
-        break;
-      case 'update': {
-        const fields = Object.entries(message.fields);
-        if (fields.length > LIMITS.updateMaxFields) {
-          throw new ApiError('database/invalid-path', `An update may name at most ${LIMITS.updateMaxFields} fields`);
-        }
-        for (const [name, value] of fields) {
-          const at = fieldPath(path.fields, name);
-          write.edits.push({ fields: at, value: normaliseValue(value, at.length) });
-        }
-        break;
-      }
-    }
+    const write: RecordWrite = { root: path.root, uid, key: path.key, edits: recordEdits(path.fields, message) };
     this.writesInFlight++;
     this.deps.writes.add({ writeId: message.writeId, write }, (outcome) => this.answerWrite(message, outcome));
   }

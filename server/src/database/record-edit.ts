@@ -1,74 +1,20 @@
-// What a write does to one record, computed apart from storage: the checks on values (JSON only,
-// field names of the safe alphabet, nesting within the record's depth bound) and the new record
-// after a set, update or remove at the record or at a field below it. Null and empty objects mean
-// "nothing": a field set to null is removed, and a record left without fields is removed. Field
-// paths are walked in loops, never by recursion, so no path can exhaust the call stack.
-import { isSafeSegment, LIMITS, RESERVED_NAMES } from '@orvanta/sdk/protocol';
+// The server's side of the record-edit rule, which lives in the wire contract's package so that the
+// client library's local view follows the very same rule: its refusals as API errors, and the
+// stored form of a record within the size bound.
+import { LIMITS } from '@orvanta/sdk/protocol';
+import { editsOf, RecordEditError, type FieldEdit, type Json, type RecordOp } from '@orvanta/sdk/record-edit';
 import { ApiError } from '../http/api-error.js';
 
-export type Json = null | boolean | number | string | Json[] | { [field: string]: Json };
-type JsonObject = { [field: string]: Json };
+export { applyEdits, type FieldEdit, type Json } from '@orvanta/sdk/record-edit';
 
-/**
- * A checked copy of a value with null fields and empty objects left out; null when nothing is left.
- * `depth` is how deep below its record the value sits, so that the record as a whole stays within
- * LIMITS.recordMaxDepth (the recursion is bounded by that depth).
- */
-export function normaliseValue(value: unknown, depth = 0): Json {
-  if (depth > LIMITS.recordMaxDepth) {
-    throw new ApiError('database/invalid-value', `Records may nest at most ${LIMITS.recordMaxDepth} levels`);
+/** The checked edits of a write at `fields` below its record; refusals are ApiErrors. */
+export function recordEdits(fields: readonly string[], op: RecordOp): FieldEdit[] {
+  try {
+    return editsOf(fields, op);
+  } catch (error) {
+    if (error instanceof RecordEditError) throw new ApiError(error.code, error.message);
+    throw error;
   }
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new ApiError('database/invalid-value', 'Numbers must be finite');
-    return value;
-  }
-  if (Array.isArray(value)) return value.map((item) => normaliseValue(item, depth + 1));
-  if (typeof value === 'object') {
-    const result: JsonObject = Object.create(null);
-    for (const [field, item] of Object.entries(value)) {
-      if (!isSafeSegment(field)) throw new ApiError('database/invalid-value', badFieldName(field));
-      const normalised = normaliseValue(item, depth + 1);
-      if (normalised !== null) result[field] = normalised;
-    }
-    return Object.keys(result).length > 0 ? result : null;
-  }
-  throw new ApiError('database/invalid-value', 'Values must be JSON');
-}
-
-/** The record with the value at `fields` replaced (null removes it), emptied objects pruned. */
-export function setIn(record: Json, fields: readonly string[], value: Json): Json {
-  if (fields.length === 0) return value;
-  // Copy the objects along the path, top down; `chain[i]` is the copy at depth i.
-  const chain: JsonObject[] = [];
-  let current: Json = record;
-  for (const field of fields) {
-    const copy: JsonObject = Object.create(null);
-    if (isObject(current)) Object.assign(copy, current);
-    chain.push(copy);
-    current = Object.hasOwn(copy, field) ? copy[field]! : null;
-  }
-  // Then link them bottom up, dropping each object the change leaves empty.
-  let child: Json = value;
-  for (let depth = fields.length - 1; depth >= 0; depth--) {
-    const copy = chain[depth]!;
-    const field = fields[depth]!;
-    if (child === null) delete copy[field];
-    else copy[field] = child;
-    child = Object.keys(copy).length > 0 ? copy : null;
-  }
-  return child;
-}
-
-/** Splits an update's field name ("order" or "a/b") into checked segments below `base`. */
-export function fieldPath(base: readonly string[], name: string): string[] {
-  const segments = name.split('/').filter((s) => s.length > 0);
-  if (segments.length === 0 || base.length + segments.length > LIMITS.recordMaxDepth) {
-    throw new ApiError('database/invalid-path', `A field path may be 1 to ${LIMITS.recordMaxDepth} names deep below its record`);
-  }
-  const bad = segments.find((s) => !isSafeSegment(s));
-  if (bad !== undefined) throw new ApiError('database/invalid-path', badFieldName(bad));
-  return [...base, ...segments];
 }
 
 /** The stored form of a record, refused when over the size limit. */
@@ -78,14 +24,4 @@ export function serialiseRecord(record: Json): string {
     throw new ApiError('database/value-too-large', `A record may hold at most ${LIMITS.recordMaxBytes} bytes of JSON`);
   }
   return text;
-}
-
-function badFieldName(name: string): string {
-  return RESERVED_NAMES.includes(name)
-    ? `"${name}" is a reserved name and cannot be a key or field name`
-    : `Field names are letters, digits, "-" and "_": "${name.slice(0, 40)}"`;
-}
-
-function isObject(value: Json): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -8,7 +8,7 @@ import { LIMITS, type Child, type ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Sqlite } from '../sqlite.js';
 import { ListUsage } from './list-usage.js';
-import { setIn, serialiseRecord, type Json } from './record-edit.js';
+import { applyEdits, serialiseRecord, type FieldEdit, type Json } from './record-edit.js';
 
 /** A write already checked for its path: the record it targets and how it changes it. */
 export interface RecordWrite {
@@ -16,7 +16,7 @@ export interface RecordWrite {
   uid: string;
   key: string;
   /** Each edit sets the value at a field path below the record ([] = the whole record). */
-  edits: { fields: string[]; value: Json }[];
+  edits: FieldEdit[];
 }
 
 export interface ChildChange {
@@ -152,8 +152,7 @@ export class TreeStore {
     if (applied) return { revision: applied.revision };
     const row = this.statements.record.get(root, uid, key);
     const before: Json = row ? JSON.parse(row.value) : null;
-    let after = before;
-    for (const edit of write.edits) after = setIn(after, edit.fields, edit.value);
+    const after = applyEdits(before, write.edits);
     const text = after === null ? undefined : serialiseRecord(after);
     let result: WriteResult;
     let counted: (() => void) | undefined;
