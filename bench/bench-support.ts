@@ -1,7 +1,9 @@
-// What several benchmarks need alike: the system's Chromium and fresh accounts on the server
-// under test, made through its HTTP API.
+// What several benchmarks need alike: the system's Chromium, fresh accounts on the server
+// under test made through its HTTP API, bounded concurrency, and the CPU time and memory of a
+// process as Linux counts them.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { ACCOUNT_ROUTES, type Session } from '@orvanta/sdk/protocol';
 import type { ServerProcess } from '@orvanta/server/testing';
 
@@ -22,4 +24,37 @@ export async function createBenchAccount(server: ServerProcess): Promise<{ email
   });
   if (!response.ok) throw new Error(`account creation failed: ${await response.text()}`);
   return { email, password: BENCH_PASSWORD, session: (await response.json()) as Session };
+}
+
+/** Runs `task` over `items` with at most `limit` at a time; the results in the order of `items`. */
+export async function inBatches<T, R>(items: T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await task(items[index], index);
+      }
+    }),
+  );
+  return results;
+}
+
+/** Resident memory of process `pid` in KiB (`/proc/<pid>/status`). */
+export function rssKib(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
+/** Clock ticks per second of the times in /proc/<pid>/stat. */
+let clockTicksPerSecond: number | undefined;
+
+/** User plus system CPU seconds process `pid` has used so far (its own threads, not its children). */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name, in parentheses, may hold spaces: count the fields after it.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  clockTicksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+  return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond;
 }

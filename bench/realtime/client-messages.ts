@@ -1,0 +1,47 @@
+// What the realtime benchmark (realtime.ts) and its client processes (client-worker.ts) say to
+// each other over the IPC channel of a forked child, in the order they say it.
+import type { BackendSettings } from '@orvanta/sdk';
+
+export interface BenchAccount {
+  email: string;
+  uid: string;
+  /** Kept sessions, one per device, copied into each measurement's clients. */
+  writerSession: string;
+  followerSession: string;
+}
+
+export type ToClientProcess =
+  /** Open both clients of every account and subscribe the followers. */
+  | {
+      type: 'connect';
+      settings: BackendSettings;
+      /** The bare relay's address, or null for the server of the settings. */
+      relayUrl: string | null;
+      accounts: BenchAccount[];
+      /** Tags this measurement's values, so a value left in the list by an earlier one is not timed. */
+      run: string;
+    }
+  /** Start the writers (the warm-up begins). */
+  | { type: 'write' }
+  /** From now on, time the deliveries and count the CPU. */
+  | { type: 'measure' }
+  /** Stop timing, end the traffic, close the clients, answer with the result and exit. */
+  | { type: 'finish' };
+
+export interface ClientProcessResult {
+  /** Write → delivery, in ms, of the deliveries seen while measuring. */
+  latencies: number[];
+  writes: number;
+  failures: number;
+  /** Codes of the failed writes, with their counts. */
+  failureCodes: Record<string, number>;
+  /** User + system CPU time of this process while measuring, and the length of that time (ms). */
+  cpuMs: number;
+  wallMs: number;
+  /** p99 of this process's event loop delay while measuring (ms): its own lateness in the latencies. */
+  loopDelayP99Ms: number;
+  /** The sessions as the clients left them (a refresh changes them), in the order given. */
+  sessions: Pick<BenchAccount, 'writerSession' | 'followerSession'>[];
+}
+
+export type FromClientProcess = { type: 'ready' } | { type: 'connected' } | { type: 'result'; result: ClientProcessResult };

@@ -1,0 +1,158 @@
+// One client process of the realtime benchmark, forked by realtime.ts: for its share of the users,
+// a writer that sets one record once a second and a follower subscribed to that list, both
+// through the client library. A user's two clients share this process, so the write and the
+// delivery are timed on one clock. Reports the latencies with its own CPU use, so that a client
+// process that cannot keep up shows beside the figures it would spoil.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createBackend, memoryStore } from '@orvanta/sdk';
+import type { Backend, BackendOptions, KeyValueStore } from '@orvanta/sdk';
+import { WebSocket } from 'ws';
+import { inBatches } from '../bench-support.js';
+import type { BenchAccount, ClientProcessResult, FromClientProcess, ToClientProcess } from './client-messages.js';
+
+type Socket = NonNullable<BackendOptions['WebSocket']>;
+type BenchValue = { run: string; seq: number; at: number };
+
+/** Connections opened at a time by one process. */
+const CONNECT_BATCH = 50;
+/** How long the writes in flight at the end may take to be answered. */
+const DRAIN_MS = 10_000;
+
+function send(message: FromClientProcess): Promise<void> {
+  return new Promise((resolve, reject) => process.send!(message, undefined, {}, (error) => (error ? reject(error) : resolve())));
+}
+
+// Messages are kept from the moment this process listens, so none is lost between two awaits.
+const inbox: ToClientProcess[] = [];
+let wakeReader: (() => void) | null = null;
+process.on('message', (message) => {
+  inbox.push(message as ToClientProcess);
+  wakeReader?.();
+});
+
+async function nextMessage<T extends ToClientProcess['type']>(type: T): Promise<Extract<ToClientProcess, { type: T }>> {
+  while (inbox.length === 0) await new Promise<void>((resolve) => (wakeReader = resolve));
+  const message = inbox.shift()!;
+  if (message.type !== type) throw new Error(`expected ${type}, got ${message.type}`);
+  return message as Extract<ToClientProcess, { type: T }>;
+}
+
+function storeWith(key: string, value: string): KeyValueStore {
+  const store = memoryStore();
+  void store.set(key, value);
+  return store;
+}
+
+function socketFor(relayUrl: string | null): Socket {
+  if (relayUrl === null) return WebSocket as unknown as Socket;
+  class RelaySocket extends WebSocket {
+    constructor(_address: string) {
+      super(relayUrl!);
+    }
+  }
+  return RelaySocket as unknown as Socket;
+}
+
+async function run(): Promise<void> {
+  await send({ type: 'ready' });
+  const connect = await nextMessage('connect');
+  const { settings, accounts, run } = connect;
+  const sessionKey = `orvanta.session.${settings.projectId}`;
+  const SocketClass = socketFor(connect.relayUrl);
+
+  const latencies: number[] = [];
+  let measuring = false;
+  let writes = 0;
+  let failures = 0;
+  const failureCodes: Record<string, number> = {};
+  const pending = new Set<Promise<void>>();
+  const stops: (() => void)[] = [];
+  const stores: { writer: KeyValueStore; follower: KeyValueStore }[] = [];
+  const clients: Backend[] = [];
+
+  const pairs = await inBatches(accounts, CONNECT_BATCH, async (account: BenchAccount, index) => {
+    const list = `Todolist/${account.uid}`;
+    stores[index] = { writer: storeWith(sessionKey, account.writerSession), follower: storeWith(sessionKey, account.followerSession) };
+    const writer = createBackend(settings, { WebSocket: SocketClass, store: stores[index].writer });
+    const follower = createBackend(settings, { WebSocket: SocketClass, store: stores[index].follower });
+    clients.push(writer, follower);
+    let lastSeq = -1;
+    let firstDelivery!: () => void;
+    const delivered = new Promise<void>((resolve) => (firstDelivery = resolve));
+    stops.push(
+      follower.database.subscribeList(list, ['child_added', 'child_changed'], (children) => {
+        firstDelivery();
+        const value = children.find((c) => c.key === 'bench')?.value as BenchValue | undefined;
+        if (value?.run !== run || value.seq <= lastSeq) return;
+        lastSeq = value.seq;
+        if (measuring) latencies.push(performance.now() - value.at);
+      }),
+    );
+    await delivered;
+    await writer.database.set(`${list}/bench`, { run, seq: 0, at: performance.now() } satisfies BenchValue);
+    return { writer, list };
+  });
+  await send({ type: 'connected' });
+
+  await nextMessage('write');
+  let seq = 1;
+  const timers: NodeJS.Timeout[] = [];
+  const write = (writer: Backend, list: string) => {
+    if (measuring) writes++;
+    const value: BenchValue = { run, seq: seq++, at: performance.now() };
+    const written = writer.database.set(`${list}/bench`, value).catch((error: { code?: string }) => {
+      failures++;
+      failureCodes[error.code ?? 'unknown'] = (failureCodes[error.code ?? 'unknown'] ?? 0) + 1;
+    });
+    pending.add(written);
+    void written.finally(() => pending.delete(written));
+  };
+  // Writers start at random offsets within the second, as independent users would.
+  for (const { writer, list } of pairs) {
+    timers.push(
+      setTimeout(() => {
+        write(writer, list);
+        timers.push(setInterval(() => write(writer, list), 1000));
+      }, Math.random() * 1000),
+    );
+  }
+
+  await nextMessage('measure');
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
+  const cpuAtStart = process.cpuUsage();
+  const startedAt = performance.now();
+  measuring = true;
+
+  await nextMessage('finish');
+  measuring = false;
+  const cpu = process.cpuUsage(cpuAtStart);
+  const wallMs = performance.now() - startedAt;
+  loopDelay.disable();
+  for (const timer of timers) clearTimeout(timer);
+  await Promise.race([Promise.all(pending), sleep(DRAIN_MS)]);
+  for (const stop of stops) stop();
+  await Promise.all(clients.map((c) => c.close()));
+
+  const sessions = await Promise.all(
+    stores.map(async ({ writer, follower }) => ({
+      writerSession: (await writer.get(sessionKey))!,
+      followerSession: (await follower.get(sessionKey))!,
+    })),
+  );
+  const result: ClientProcessResult = {
+    latencies,
+    writes,
+    failures,
+    failureCodes,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    wallMs,
+    loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+    sessions,
+  };
+  await send({ type: 'result', result });
+  process.exit(0);
+}
+
+await run();
