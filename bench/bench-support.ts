@@ -47,14 +47,27 @@ export function rssKib(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
 }
 
-/** Clock ticks per second of the times in /proc/<pid>/stat. */
-let clockTicksPerSecond: number | undefined;
+let ticksPerSecond: number | undefined;
+
+/** Clock ticks per second of the times in /proc. */
+function clockTicksPerSecond(): number {
+  return (ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })));
+}
 
 /** User plus system CPU seconds process `pid` has used so far (its own threads, not its children). */
 export function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name, in parentheses, may hold spaces: count the fields after it.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  clockTicksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
-  return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond;
+  return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond();
+}
+
+/** CPU time of the whole machine so far, in seconds summed over its cores: busy and in all
+ * (`/proc/stat`). The difference of two readings shows how loaded the machine was meanwhile. */
+export function machineCpuSeconds(): { busy: number; total: number } {
+  const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  // user nice system idle iowait irq softirq steal (guest times are within user and nice)
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = ticks.map(Number);
+  const busy = user + nice + system + irq + softirq + steal;
+  return { busy: busy / clockTicksPerSecond(), total: (busy + idle + iowait) / clockTicksPerSecond() };
 }

@@ -20,7 +20,7 @@ import { startServerProcess } from '@orvanta/server/testing';
 import { createBackend, memoryStore } from '@orvanta/sdk';
 import type { BackendOptions, BackendSettings } from '@orvanta/sdk';
 import { WebSocket } from 'ws';
-import { cpuSeconds, inBatches, rssKib } from '../bench-support.js';
+import { cpuSeconds, inBatches, machineCpuSeconds, rssKib } from '../bench-support.js';
 import type { BenchAccount, ClientProcessResult, FromClientProcess, ToClientProcess } from './client-messages.js';
 import { timeFlushes } from './disk-flush.js';
 
@@ -51,6 +51,9 @@ interface Measurement {
   targetCpuShare: number;
   /** Each client process's CPU while measuring (share of one core) and its event loop delay p99. */
   clients: { cpuShare: number; loopDelayP99Ms: number }[];
+  /** Cores the rest of the machine kept busy meanwhile (this process, other work), and cores left idle. */
+  otherCores: number;
+  idleCores: number;
 }
 
 for (const count of USER_COUNTS) {
@@ -135,7 +138,7 @@ process.once('exit', () => {
 });
 
 function forkClientProcess(): ClientProcess {
-  const child = fork(path.join(HERE, 'client-worker.ts'), [], { execArgv: ['--import', 'tsx', ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/rtprof'] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(HERE, 'client-worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   running.add(child);
   const inbox: FromClientProcess[] = [];
   let ended: Error | null = null;
@@ -192,6 +195,7 @@ async function measure(
     await sleep(WARMUP_SECONDS * 1000);
     for (const p of processes) p.send({ type: 'measure' });
     const cpuAtStart = cpuSeconds(targetPid);
+    const machineAtStart = machineCpuSeconds();
     const startedAt = performance.now();
     // The target's memory, sampled each second of the traffic, less what it held before.
     const samples: number[] = [];
@@ -199,7 +203,11 @@ async function measure(
       await sleep(1000);
       samples.push(rssKib(targetPid));
     }
-    const targetCpuShare = (cpuSeconds(targetPid) - cpuAtStart) / ((performance.now() - startedAt) / 1000);
+    const seconds = (performance.now() - startedAt) / 1000;
+    const targetCpuShare = (cpuSeconds(targetPid) - cpuAtStart) / seconds;
+    const machineAtEnd = machineCpuSeconds();
+    const machineBusyCores = (machineAtEnd.busy - machineAtStart.busy) / seconds;
+    const idleCores = (machineAtEnd.total - machineAtStart.total) / seconds - machineBusyCores;
     for (const p of processes) p.send({ type: 'finish' });
     const results: ClientProcessResult[] = (await Promise.all(processes.map((p) => p.next('result')))).map((m) => m.result);
     await Promise.all(processes.map((p) => p.exited));
@@ -209,6 +217,7 @@ async function measure(
     for (const result of results) {
       for (const [code, count] of Object.entries(result.failureCodes)) failureCodes[code] = (failureCodes[code] ?? 0) + count;
     }
+    const clients = results.map((r) => ({ cpuShare: r.cpuMs / r.wallMs, loopDelayP99Ms: r.loopDelayP99Ms }));
     return {
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
       rssPerConnectionKib: (samples.reduce((a, b) => a + b, 0) / samples.length - baseRss) / connections,
@@ -216,7 +225,9 @@ async function measure(
       failures: results.reduce((sum, r) => sum + r.failures, 0),
       failureCodes,
       targetCpuShare,
-      clients: results.map((r) => ({ cpuShare: r.cpuMs / r.wallMs, loopDelayP99Ms: r.loopDelayP99Ms })),
+      clients,
+      otherCores: machineBusyCores - targetCpuShare - clients.reduce((sum, c) => sum + c.cpuShare, 0),
+      idleCores,
     };
   } finally {
     for (const p of processes) p.stop();
@@ -254,7 +265,9 @@ function describeClients(name: string, m: Measurement): string {
   return (
     `  ${name} run: ${m.clients.map((c) => share(c.cpuShare)).join(', ')} (total ${share(total)})` +
     `; event loop delay p99 at most ${ms(loopDelay)}` +
-    (busiest > BUSY_CLIENT_SHARE ? `\n  BUSY: a client process above ${share(BUSY_CLIENT_SHARE)} of a core may be late itself; raise CLIENT_PROCESSES` : '')
+    `; rest of the machine ${m.otherCores.toFixed(1)} cores busy, ${m.idleCores.toFixed(1)} idle` +
+    (busiest > BUSY_CLIENT_SHARE ? `\n  BUSY: a client process above ${share(BUSY_CLIENT_SHARE)} of a core may be late itself; raise CLIENT_PROCESSES` : '') +
+    (m.idleCores < 1 ? '\n  BUSY: less than one core of the machine was idle, so processes waited for a core and the latencies show it' : '')
   );
 }
 
@@ -321,7 +334,10 @@ async function main(): Promise<void> {
     }
 
     console.log(`summary (ms; CPU as a share of one core; one flush p99 ${ms(percentile(flushes, 99))})`);
-    console.log('users  clients  server p50    p99  relay p50    p99  p99 ratio  relay p99 + flush  server CPU  relay CPU  busiest client (server/relay run)');
+    console.log(
+      'users  clients  server p50    p99  relay p50    p99  p99 ratio  relay p99 + flush  server CPU  relay CPU  busiest client  idle cores' +
+        '\n                                                                                                     (server / relay run)',
+    );
     for (const { users, server: s, relay: r } of rows) {
       const busiest = (m: Measurement) => share(Math.max(...m.clients.map((c) => c.cpuShare)));
       console.log(
@@ -336,7 +352,8 @@ async function main(): Promise<void> {
           (p99(r) + percentile(flushes, 99)).toFixed(1).padStart(18),
           share(s.targetCpuShare).padStart(11),
           share(r.targetCpuShare).padStart(10),
-          `${busiest(s)} / ${busiest(r)}`.padStart(12),
+          `${busiest(s)} / ${busiest(r)}`.padStart(15),
+          `${s.idleCores.toFixed(1)} / ${r.idleCores.toFixed(1)}`.padStart(11),
         ].join(' '),
       );
     }
