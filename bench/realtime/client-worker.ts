@@ -30,6 +30,8 @@ process.on('message', (message) => {
   inbox.push(message as ToClientProcess);
   wakeReader?.();
 });
+// The benchmark is gone (it ended or was killed): nothing would ever ask for the result.
+process.on('disconnect', () => process.exit(1));
 
 async function nextMessage<T extends ToClientProcess['type']>(type: T): Promise<Extract<ToClientProcess, { type: T }>> {
   while (inbox.length === 0) await new Promise<void>((resolve) => (wakeReader = resolve));
