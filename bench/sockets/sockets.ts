@@ -5,9 +5,9 @@
 // dependencies installed), that checkout's server in the same run, one after the other.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { DATABASE_ROUTE, type Session } from '@orvanta/sdk/protocol';
+import type { Session } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+import { TestSocket } from '@orvanta/server/testing/test-socket';
 import { createBenchAccount } from '../bench-support.js';
 
 const IDLE_SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
@@ -38,21 +38,12 @@ async function settledRss(server: ServerProcess, ms = 5000): Promise<number> {
 }
 
 /** Opens a socket and authenticates it; resolves once the server said ok. */
-function openAuthenticated(server: ServerProcess, session: Session): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_ROUTE);
-    ws.once('error', reject);
-    ws.on('message', (data) => {
-      const message = JSON.parse(data.toString());
-      if (message.type === 'hello') ws.send(JSON.stringify({ type: 'auth', id: 1, token: session.accessToken }));
-      else if (message.type === 'ok' && message.id === 1) resolve(ws);
-      else if (message.type === 'error' && message.id === 1) reject(new Error(message.code));
-    });
-  });
+function openAuthenticated(server: ServerProcess, session: Session): Promise<TestSocket> {
+  return TestSocket.open(server.url, session.accessToken, { record: false });
 }
 
-async function openMany(server: ServerProcess, sessions: Session[], count: number): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
+async function openMany(server: ServerProcess, sessions: Session[], count: number): Promise<TestSocket[]> {
+  const sockets: TestSocket[] = [];
   for (let i = 0; i < count; i += 250) {
     const batch = Math.min(250, count - i);
     sockets.push(...(await Promise.all(Array.from({ length: batch }, (_, j) => openAuthenticated(server, sessions[(i + j) % sessions.length]!)))));
@@ -60,8 +51,10 @@ async function openMany(server: ServerProcess, sessions: Session[], count: numbe
   return sockets;
 }
 
-async function closeAll(sockets: WebSocket[]): Promise<void> {
-  await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : (ws.once('close', () => resolve()), ws.terminate())))));
+async function closeAll(sockets: TestSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map(({ ws }) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : (ws.once('close', () => resolve()), ws.terminate())))),
+  );
 }
 
 interface Figures {
@@ -86,15 +79,15 @@ async function measure(label: string, serverDir?: string): Promise<Figures> {
     const list = `Affirmations/${owner.user.uid}`;
     const writer = await openAuthenticated(server, owner);
     for (let i = 0; i < LIST_RECORDS; i++) {
-      writer.send(JSON.stringify({ type: 'set', id: 10 + i, writeId: `big-${i}`, path: `${list}/r${i}`, value: { text: RECORD_TEXT } }));
+      void writer.request({ type: 'set', writeId: `big-${i}`, path: `${list}/r${i}`, value: { text: RECORD_TEXT } });
     }
     await sleep(500);
     const beforeUnread = await settledRss(server);
     const unread = await openMany(server, [owner], UNREAD_SOCKETS);
     let peak = beforeUnread;
-    for (const ws of unread) {
-      ws.pause();
-      for (let i = 0; i < SNAPSHOTS_PER_SOCKET; i++) ws.send(JSON.stringify({ type: 'subscribe', id: 100 + i, path: list }));
+    for (const socket of unread) {
+      socket.ws.pause();
+      for (let i = 0; i < SNAPSHOTS_PER_SOCKET; i++) void socket.request({ type: 'subscribe', path: list });
     }
     for (let i = 0; i < 20; i++) {
       await sleep(500);

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { DATABASE_ROUTE, LIST_ROOTS, type ServerMessage, type Session } from '@orvanta/sdk/protocol';
+import { LIST_ROOTS, type Session } from '@orvanta/sdk/protocol';
 import { openSqlite, SQLITE_PRAGMAS } from '@orvanta/server/sqlite';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+import { TestSocket } from '@orvanta/server/testing/test-socket';
 import { createBenchAccount } from '../bench-support.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -47,22 +47,7 @@ function openRawWriter(): { write(seconds: number): number; close(): void } {
  * record, for `seconds`; returns the number acknowledged.
  */
 async function writer(server: ServerProcess, session: Session, seconds: number, inFlight: number, round: number): Promise<number> {
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_ROUTE);
-  const answers = new Map<number, (message: ServerMessage) => void>();
-  ws.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as ServerMessage;
-    if ((message.type === 'ok' || message.type === 'error') && message.id !== undefined) answers.get(message.id)?.(message);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  let id = 0;
-  const send = (message: Record<string, unknown>) =>
-    new Promise<ServerMessage>((resolve) => {
-      const messageId = id++;
-      answers.set(messageId, resolve);
-      ws.send(JSON.stringify({ ...message, id: messageId }));
-    });
-  const auth = await send({ type: 'auth', token: session.accessToken });
-  if (auth.type !== 'ok') throw new Error('auth refused');
+  const socket = await TestSocket.open(server.url, session.accessToken, { record: false });
   const end = performance.now() + seconds * 1000;
   let next = 0;
   let acknowledged = 0;
@@ -71,13 +56,13 @@ async function writer(server: ServerProcess, session: Session, seconds: number, 
       const n = next++;
       // New records spread over the user's four lists, which keeps each below its quota.
       const path = `${LIST_ROOTS[n % LIST_ROOTS.length]}/${session.user.uid}/r${round}-${inFlight}-${n}`;
-      const answer = await send({ type: 'set', writeId: `w${round}-${inFlight}-${n}`, path, value: { text: `task ${n}`, order: n } });
+      const answer = await socket.request({ type: 'set', writeId: `w${round}-${inFlight}-${n}`, path, value: { text: `task ${n}`, order: n } });
       if (answer.type !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
       acknowledged++;
     }
   };
   await Promise.all(Array.from({ length: inFlight }, lane));
-  ws.close();
+  socket.close();
   return acknowledged;
 }
 

@@ -1,6 +1,6 @@
-// Picture storage against the real server process: the upload/address/download/delete round trip,
-// owners kept apart, what is stored of a photo, the quota, refused uploads, and the picture
-// folder after a crash.
+// Picture storage against the real server: the upload/address/download/delete round trip, owners
+// kept apart, what is stored of a photo, the quota and refused uploads (the server built in this
+// process), and the picture folder after a crash (server processes).
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,13 +8,14 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, STORAGE_ROUTES, type Session } from '@orvanta/sdk/protocol';
-import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
-import { bearer, call, signUp } from '../testing/test-api.js';
+import { startServerProcess } from '../testing/server-process.js';
+import { startInProcessServer, type InProcessServer } from '../testing/in-process-server.js';
+import { bearer, call, send, signUp, type TestServer } from '../testing/test-api.js';
 import { USER_PICTURES_MAX_BYTES } from './picture-store.js';
 
-let server: ServerProcess;
+let server: InProcessServer;
 beforeAll(async () => {
-  server = await startServerProcess();
+  server = await startInProcessServer();
 });
 afterAll(() => server?.stop());
 
@@ -67,9 +68,9 @@ const addressOf = (session: Session, name: string) =>
 const remove = (session: Session, url: string) =>
   call(server, 'DELETE', `${STORAGE_ROUTES.objects}?url=${encodeURIComponent(url)}`, undefined, bearer(session));
 
-async function download(url: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
-  const response = await fetch(url);
-  return { status: response.status, type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
+async function download(url: string, from: TestServer = server): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+  const response = await send(from, url);
+  return { status: response.status, type: response.headers.get('content-type'), bytes: response.body };
 }
 
 describe('the round trip', () => {
@@ -314,7 +315,7 @@ describe('the data folder after a crash', () => {
       await crashed.restart();
       for (const file of leftovers) expect(existsSync(file), file).toBe(false);
       expect(existsSync(stranger)).toBe(true);
-      expect((await download(kept.body.downloadUrl)).status).toBe(200);
+      expect((await download(kept.body.downloadUrl, crashed)).status).toBe(200);
       const open: string[] = [];
       const walk = (dir: string) => {
         if ((statSync(dir).mode & 0o777) !== 0o700) open.push(dir);

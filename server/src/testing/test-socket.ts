@@ -1,5 +1,6 @@
-// A small WebSocket client for the server's tests: sends protocol messages with fresh ids, awaits
-// the answer to each, and collects `change` messages, without the sdk's own client.
+// The one hand-made protocol client, for the server's tests and the benchmarks: sends protocol
+// messages with fresh ids, awaits the answer to each, and collects `change` messages (unless told
+// not to, for a benchmark's long runs), without the sdk's own client.
 import WebSocket from 'ws';
 import { DATABASE_ROUTE, type ServerMessage } from '@orvanta/sdk/protocol';
 
@@ -16,11 +17,16 @@ export class TestSocket {
   private readonly waiting = new Map<number, (answer: Answer) => void>();
   private closed?: Promise<number>;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly record: boolean,
+  ) {
     ws.on('message', (data) => {
       const message = JSON.parse(data.toString()) as ServerMessage;
-      this.received.push(message);
-      if (message.type === 'change') this.changes.push(message);
+      if (this.record) {
+        this.received.push(message);
+        if (message.type === 'change') this.changes.push(message);
+      }
       if (message.type === 'ok' || message.type === 'error') {
         if (message.id === undefined) this.looseErrors.push(message);
         else this.waiting.get(message.id)?.(message);
@@ -29,9 +35,10 @@ export class TestSocket {
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
   }
 
-  static async open(baseUrl: string, token?: string): Promise<TestSocket> {
+  /** Opens a socket, authenticated when a token is given; `record: false` keeps no messages. */
+  static async open(baseUrl: string, token?: string, options: { record?: boolean } = {}): Promise<TestSocket> {
     const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + DATABASE_ROUTE);
-    const socket = new TestSocket(ws);
+    const socket = new TestSocket(ws, options.record ?? true);
     // Open once the server's `hello` has arrived.
     await new Promise<void>((resolve, reject) => {
       ws.once('message', () => resolve());
