@@ -24,6 +24,11 @@ export default defineConfig(
     rules: { 'no-console': 'off' },
   },
   {
+    // Playwright reads what a fixture depends on from its first parameter's pattern, `{}` for none.
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['mobile/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     languageOptions: { globals: globals.browser },

@@ -605,7 +605,7 @@ try {
     });
     const page = await context.newPage();
     await page.setContent(job.html, { waitUntil: 'load' });
-    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate(() => globalThis.document.fonts.ready);
     const path = join(assets, job.file);
     mkdirSync(dirname(path), { recursive: true });
     await page.screenshot({ path, omitBackground: !!job.transparent, clip: { x: 0, y: 0, width: job.width, height: job.height } });

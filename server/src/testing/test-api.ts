@@ -13,6 +13,8 @@ export type TestServer = ServerProcess | InProcessServer;
 
 export interface Reply {
   status: number;
+  // Tests read answers of every shape (sessions, error bodies, addresses) straight off the reply.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
