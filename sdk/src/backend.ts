@@ -3,7 +3,8 @@
 // loads the settings a server publishes.
 import { AuthClient } from './auth.js';
 import { Connection } from './connection.js';
-import type { ConnectionEvent, SocketConstructor } from './connection.js';
+import type { ConnectionEvent, NetworkWatch, SocketConstructor } from './connection.js';
+import { ConnectionStateFollower } from './connection-state.js';
 import { DatabaseClient } from './database.js';
 import { indexedDbLocalStore } from './indexeddb-store.js';
 import { memoryLocalStore } from './local-store.js';
@@ -45,6 +46,7 @@ export function createBackend(
 
   const auth = new AuthClient({ request, slot: serialSlot(store, `orvanta.session.${checked.data.projectId}`) });
   const keys = createPushKeyGenerator();
+  const status = new ConnectionStateFollower();
   const connection: Connection = new Connection({
     url: base.replace(/^http/, 'ws') + DATABASE_ROUTE,
     WebSocket: WebSocketClass,
@@ -53,7 +55,11 @@ export function createBackend(
     onHello: (serverTime) => keys.setServerTime(serverTime),
     onReady: () => database.handleReady(),
     onChange: (change) => database.handleChange(change),
-    onEvent: options.onConnectionEvent,
+    onEvent: (event) => {
+      status.handle(event);
+      options.onConnectionEvent?.(event);
+    },
+    watchNetwork: browserNetworkWatch(),
     idleCloseMs: options.idleCloseMs,
   });
   const database: DatabaseClient = new DatabaseClient({
@@ -84,7 +90,8 @@ export function createBackend(
   return {
     auth,
     database,
-    storage: new StorageClient(request, auth),
+    storage: new StorageClient(request, auth, () => status.state === 'offline' || deviceOffline()),
+    connection: status,
     async close() {
       auth.close();
       connection.close();
@@ -96,6 +103,28 @@ export function createBackend(
 /** IndexedDB where there is one (browsers, the Capacitor web view), memory elsewhere. */
 function defaultLocalStore(projectId: string): LocalStore {
   return typeof globalThis.indexedDB === 'undefined' ? memoryLocalStore() : indexedDbLocalStore(`orvanta.${projectId}`);
+}
+
+/** The browser's online and offline events; none in Node. */
+function browserNetworkWatch(): NetworkWatch | undefined {
+  const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  const { addEventListener, removeEventListener } = target;
+  if (typeof addEventListener !== 'function' || typeof removeEventListener !== 'function') return undefined;
+  return (listener) => {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    addEventListener.call(globalThis, 'online', online);
+    addEventListener.call(globalThis, 'offline', offline);
+    return () => {
+      removeEventListener.call(globalThis, 'online', online);
+      removeEventListener.call(globalThis, 'offline', offline);
+    };
+  };
+}
+
+/** True only when the device says it has no network at all (a browser's navigator.onLine). */
+function deviceOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
 
 /** Fetches and checks the settings a server publishes at `baseUrl`/backend-settings.json. */

@@ -252,6 +252,57 @@ describe('Connection', () => {
     connection.close();
   });
 
+  it('drops the socket when the device loses its network, and tries again at once when it is back', async () => {
+    let network: (online: boolean) => void = () => {};
+    const stopWatching = vi.fn();
+    const { connection, log } = setUp({
+      random: () => 0.999,
+      watchNetwork: (listener) => ((network = listener), stopWatching),
+    });
+    connection.setWanted(true);
+    await acceptAndAuthenticate(latest());
+    const write = connection.request({ type: 'remove', writeId: 'w1', path: 'Books/u1/k' });
+    network(false);
+    await expect(write).rejects.toMatchObject({ code: 'network/unavailable' });
+    expect(latest().closedByClient).toBe(true);
+    expect(log).toEqual(['connecting', 'open', 'closed', 'backoff 1']);
+
+    // Each failed attempt doubles the wait; "online" skips what is left of it and starts the backoff over.
+    await vi.advanceTimersByTimeAsync(250);
+    latest().lose();
+    expect(log.at(-1)).toBe('backoff 2');
+    network(true);
+    expect(FakeSocket.all).toHaveLength(3);
+    latest().lose();
+    expect(log.slice(-2)).toEqual(['closed', 'backoff 1']);
+
+    // Reports that change nothing: "offline" while already waiting, "online" while connected.
+    network(false);
+    network(true);
+    await acceptAndAuthenticate(latest());
+    network(true);
+    expect(FakeSocket.all).toHaveLength(4);
+    expect(log.at(-1)).toBe('open');
+    connection.close();
+    expect(stopWatching).toHaveBeenCalled();
+  });
+
+  it('leaves an unwanted or closed connection alone when the network comes and goes', async () => {
+    let network: (online: boolean) => void = () => {};
+    const { connection, log } = setUp({ watchNetwork: (listener) => ((network = listener), () => {}) });
+    network(false);
+    network(true);
+    connection.setWanted(true);
+    latest().lose();
+    connection.setWanted(false);
+    network(true);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(log).toEqual(['connecting', 'closed', 'backoff 1', 'idle']);
+    connection.close();
+    network(true);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
   it('passes the server clock and changes on', async () => {
     const onHello = vi.fn();
     const onChange = vi.fn();

@@ -2,7 +2,9 @@
 // followed or waiting to be written), authenticated with the access token, and reopened after a
 // loss with exponential backoff and full jitter; the backoff starts over once a connection has
 // stayed up for a while. Requests get ids unique on their socket and settle with its `ok` or
-// `error`; when the socket goes, every open request fails with network/unavailable.
+// `error`; when the socket goes, every open request fails with network/unavailable. When the
+// device reports that its network is gone the socket is dropped at once (a phone that loses its
+// network may leave it open but dead), and when the network is back the next attempt is made at once.
 import { serverMessage } from './protocol.js';
 import type { ClientMessage, ServerMessage } from './protocol.js';
 import { BackendError } from './types.js';
@@ -18,6 +20,9 @@ export interface SocketLike {
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
+
+/** Calls `listener` when the device reports its network gone (false) or back (true); returns the stop. */
+export type NetworkWatch = (listener: (online: boolean) => void) => () => void;
 
 export type OkMessage = Extract<ServerMessage, { type: 'ok' }>;
 export type ChangeMessage = Extract<ServerMessage, { type: 'change' }>;
@@ -43,6 +48,8 @@ export interface ConnectionOptions {
   onReady(): void;
   onChange(message: ChangeMessage): void;
   onEvent?(event: ConnectionEvent): void;
+  /** What the device says of its network (the browser's online and offline events). */
+  watchNetwork?: NetworkWatch;
   random?: () => number;
   baseDelayMs?: number;
   maxDelayMs?: number;
@@ -64,7 +71,8 @@ interface OpenRequest {
 const SESSION_ERRORS = new Set(['auth/token-expired', 'auth/invalid-token', 'auth/unauthenticated']);
 
 export class Connection {
-  private readonly options: Required<Omit<ConnectionOptions, 'onEvent'>> & Pick<ConnectionOptions, 'onEvent'>;
+  private readonly options: Required<Omit<ConnectionOptions, 'onEvent' | 'watchNetwork'>> &
+    Pick<ConnectionOptions, 'onEvent'>;
   private state: State = 'idle';
   private socket: SocketLike | null = null;
   private wanted = false;
@@ -75,6 +83,7 @@ export class Connection {
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private readonly stopWatchingNetwork: () => void;
 
   constructor(options: ConnectionOptions) {
     // createBackend passes the tuning it was given, unset values included: those keep the default.
@@ -88,6 +97,7 @@ export class Connection {
       requestTimeoutMs: 20_000,
       ...(given as unknown as ConnectionOptions),
     };
+    this.stopWatchingNetwork = options.watchNetwork?.((online) => (online ? this.networkBack() : this.networkLost())) ?? (() => {});
   }
 
   get ready(): boolean {
@@ -103,7 +113,7 @@ export class Connection {
       this.idleTimer = undefined;
       if (this.state === 'idle') this.connect();
     } else if (this.state === 'waiting') {
-      clearTimeout(this.backoffTimer);
+      this.cancelBackoff();
       this.toIdle();
     } else if (this.state !== 'idle' && this.idleTimer === undefined) {
       this.idleTimer = setTimeout(() => {
@@ -118,7 +128,7 @@ export class Connection {
   /** Ends the current socket at once (the user changed); reconnects at once if still wanted. */
   restart(): void {
     if (this.state === 'idle' || this.closed) return;
-    clearTimeout(this.backoffTimer);
+    this.cancelBackoff();
     this.drop();
     this.attempt = 0;
     if (this.wanted) this.connect();
@@ -156,7 +166,8 @@ export class Connection {
   close(): void {
     this.closed = true;
     this.wanted = false;
-    clearTimeout(this.backoffTimer);
+    this.stopWatchingNetwork();
+    this.cancelBackoff();
     clearTimeout(this.idleTimer);
     this.drop();
     this.state = 'idle';
@@ -315,8 +326,29 @@ export class Connection {
     this.state = 'waiting';
     this.emit({ type: 'backoff', attempt: this.attempt, delay });
     this.backoffTimer = setTimeout(() => {
+      this.backoffTimer = undefined;
       if (this.state === 'waiting' && this.wanted && !this.closed) this.connect();
     }, delay);
+  }
+
+  private cancelBackoff(): void {
+    clearTimeout(this.backoffTimer);
+    this.backoffTimer = undefined;
+  }
+
+  /** The device has no network: whatever the socket is doing, it will not get through. */
+  private networkLost(): void {
+    if (this.closed || this.state === 'idle' || this.state === 'waiting') return;
+    this.drop();
+    this.afterLoss();
+  }
+
+  /** The network is back: try now rather than at the end of the backoff, and from its start. */
+  private networkBack(): void {
+    if (this.closed || !this.wanted || this.state !== 'waiting' || this.backoffTimer === undefined) return;
+    this.cancelBackoff();
+    this.attempt = 0;
+    this.connect();
   }
 
   private toIdle(): void {

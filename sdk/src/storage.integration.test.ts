@@ -2,8 +2,8 @@
 import { startServerProcess } from '@orvanta/server/testing';
 import type { ServerProcess } from '@orvanta/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeAllClients, newClient, signUp } from '../test/fixtures.js';
-import type { BackendError } from './index.js';
+import { closeAllClients, eventually, newClient, record, signUp } from '../test/fixtures.js';
+import type { BackendError, ConnectionState } from './index.js';
 
 // A JPEG of one grey pixel.
 const PIXEL =
@@ -67,4 +67,25 @@ describe('storage', () => {
     const client = newClient(server.settings);
     await expect(client.storage.upload('image_4.jpg', DATA_URL)).rejects.toMatchObject({ code: 'auth/unauthenticated' });
   });
+
+  it('reports the connection going and coming back, and refuses an upload at once while it is gone', async () => {
+    const client = newClient(server.settings);
+    const { uid } = await signUp(client);
+    const states: ConnectionState[] = [];
+    client.connection.onConnectionStateChanged((state) => states.push(state));
+    record(client, `Visualisations/${uid}`, ['child_added']);
+    await eventually(() => expect(client.connection.state).toBe('online'));
+
+    await server.kill();
+    await eventually(() => expect(client.connection.state).toBe('offline'));
+    const started = Date.now();
+    await expect(client.storage.upload('image_5.jpg', DATA_URL)).rejects.toMatchObject({ code: 'network/unavailable' });
+    expect(Date.now() - started).toBeLessThan(1_000);
+
+    await server.restart();
+    await eventually(() => expect(client.connection.state).toBe('online'), 20_000);
+    await client.storage.upload('image_5.jpg', DATA_URL);
+    // The retries while the server was down are one offline spell, not a flicker.
+    expect(states).toEqual(['idle', 'connecting', 'online', 'offline', 'online']);
+  }, 40_000);
 });

@@ -1,6 +1,8 @@
 // Picture storage over HTTP: upload of a data-URL text under an object name, the download address
 // of an object, and deletion through that address. Every call carries the signed-in user's token,
-// renewed once and retried when the server finds it expired.
+// renewed once and retried when the server finds it expired. An upload fails at once while the
+// backend is known to be out of reach, and gives up when the server has not answered in time, so
+// that a screen waiting for it never waits for good.
 import { z } from 'zod';
 import { STORAGE_ROUTES, downloadUrlResult, uploadResult } from './protocol.js';
 import type { Request, RequestOptions } from './request.js';
@@ -12,17 +14,24 @@ export interface TokenSource {
   refresh(): Promise<string>;
 }
 
+/** Long enough for a large picture on a slow mobile network. */
+export const UPLOAD_TIMEOUT_MS = 90_000;
+
 export class StorageClient implements FileStorage {
   constructor(
     private readonly request: Request,
     private readonly tokens: TokenSource,
+    /** True while the backend is known to be out of reach. */
+    private readonly isOffline: () => boolean = () => false,
   ) {}
 
   async upload(name: string, dataUrl: string): Promise<void> {
+    if (this.isOffline()) throw new BackendError('network/unavailable', 'Offline: the picture was not sent');
     await this.authorized(`${STORAGE_ROUTES.objects}/${encodeURIComponent(name)}`, {
       method: 'PUT',
       body: { dataUrl },
       result: uploadResult,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
     });
   }
 

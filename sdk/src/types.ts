@@ -50,6 +50,22 @@ export interface FileStorage {
   deleteByUrl(url: string): Promise<void>;
 }
 
+/**
+ * How the database connection stands, as a user would put it:
+ * - `connecting`: being opened, with no failure since it was last up (a start, a sign-in);
+ * - `online`: up and signed in: writes go out and other devices' changes come in;
+ * - `offline`: the server could not be reached, or the connection was lost or the device's
+ *   network went away; writes are kept and sent once it is up again, which the library keeps trying;
+ * - `idle`: no connection is needed (nobody signed in, nothing followed or waiting to be sent).
+ */
+export type ConnectionState = 'connecting' | 'online' | 'offline' | 'idle';
+
+export interface ConnectionStatus {
+  readonly state: ConnectionState;
+  /** Gives the current state at once, then every change. Returns the unsubscribe. */
+  onConnectionStateChanged(listener: (state: ConnectionState) => void): () => void;
+}
+
 /** Asynchronous key-value store for the kept session (localStorage, Capacitor Preferences, memory). */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -80,5 +96,6 @@ export interface Backend {
   auth: AuthService;
   database: RealtimeDatabase;
   storage: FileStorage;
+  connection: ConnectionStatus;
   close(): Promise<void>;
 }
