@@ -1,7 +1,7 @@
-// Renders the app's pictures (login icon, favicon, the welcome tour's two sets) from HTML/SVG
-// through the system Chromium and writes them into src/assets/.
+// Renders the app's pictures (login icon, favicon, the install icons of the web app manifest, the
+// welcome tour's two sets) from HTML/SVG through the system Chromium and writes them into src/assets/.
 //
-//   node mobile/scripts/make-assets.mjs
+//   node mobile/scripts/make-assets.mjs [path prefix ...]   (e.g. icon/: only the pictures under it)
 //
 // Browser: $CHROMIUM, else `chromium` on PATH. Nothing is downloaded.
 import { execFileSync } from 'node:child_process';
@@ -131,9 +131,10 @@ const even = (...colours) => colours.map((c, i) => [c, i / (colours.length - 1)]
 /**
  * The sun rising over the sea: the app's mark, drawn in a 512 box.
  * 'light': a cream tile with a soft shadow (login icon, tour header);
- * 'warm': a full-bleed orange tile with bolder strokes that stays legible at favicon sizes.
+ * 'warm': a full-bleed orange tile with bolder strokes that stays legible at favicon sizes;
+ * `square` leaves its corners unrounded, for icons that the phone itself crops to its shape.
  */
-function mark({ background }) {
+function mark({ background, square = false }) {
   return `
   <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="100%" height="100%">
     <defs>
@@ -152,7 +153,7 @@ function mark({ background }) {
       </linearGradient>
       <clipPath id="m-clip"><rect x="24" y="24" width="464" height="464" rx="108"/></clipPath>
       <clipPath id="m-above"><rect x="0" y="0" width="512" height="336"/></clipPath>
-      <clipPath id="m-clip-full"><rect x="0" y="0" width="512" height="512" rx="112"/></clipPath>
+      <clipPath id="m-clip-full"><rect x="0" y="0" width="512" height="512" rx="${square ? 0 : 112}"/></clipPath>
       <filter id="m-shadow" x="-10%" y="-10%" width="120%" height="120%">
         <feDropShadow dx="0" dy="6" stdDeviation="8" flood-color="${C.plum}" flood-opacity=".35"/>
       </filter>
@@ -577,21 +578,28 @@ function iosPage(slide, i) {
   </body></html>`;
 }
 
-function iconPage(size, background) {
+function iconPage(size, background, square = false) {
   return `<!doctype html><html><head><meta charset="utf-8"><style>
     html,body{margin:0;width:${size}px;height:${size}px;background:transparent;overflow:hidden}
     div{width:${size}px;height:${size}px}
-    </style></head><body><div>${mark({ background })}</div></body></html>`;
+    </style></head><body><div>${mark({ background, square })}</div></body></html>`;
 }
 
 // ---------------------------------------------------------------------------------------------
 
-const jobs = [
+const allJobs = [
   { file: 'icon-orvanta.png', width: 512, height: 512, transparent: true, html: iconPage(512, 'light') },
   { file: 'icon/favicon.png', width: 64, height: 64, transparent: true, html: iconPage(64, 'warm') },
+  // The manifest's icons: the tile as drawn (at 512 the login icon above), and a square one that
+  // the launcher crops (maskable); iOS takes its home-screen icon from apple-touch-icon and rounds it itself.
+  { file: 'icon/icon-192.png', width: 192, height: 192, transparent: true, html: iconPage(192, 'light') },
+  { file: 'icon/icon-maskable-512.png', width: 512, height: 512, html: iconPage(512, 'warm', true) },
+  { file: 'icon/apple-touch-icon.png', width: 180, height: 180, html: iconPage(180, 'warm', true) },
   ...slides.map((s, i) => ({ file: `0${i + 1}-android.png`, width: OUT_W, height: OUT_H, html: androidPage(s, i) })),
   ...slides.map((s, i) => ({ file: `ios-${i + 1}.png`, width: OUT_W, height: OUT_H, html: iosPage(s, i) })),
 ];
+const prefixes = process.argv.slice(2);
+const jobs = prefixes.length ? allJobs.filter((job) => prefixes.some((prefix) => job.file.startsWith(prefix))) : allJobs;
 
 const browser = await chromium.launch({
   executablePath: findChromium(),

@@ -24,6 +24,10 @@ beforeAll(async () => {
   );
   writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(webDir, 'assets', 'app.js.br'), brotliCompressSync('console.log(1)'));
+  writeFileSync(path.join(webDir, 'ngsw.json'), '{"configVersion":1}');
+  writeFileSync(path.join(webDir, 'ngsw.json.br'), brotliCompressSync('{"configVersion":1}'));
+  writeFileSync(path.join(webDir, 'ngsw-worker.js'), 'self.x = 1');
+  writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Orvanta"}');
   server = await startServerProcess({ env: { WEB_DIR: webDir } });
 });
 afterAll(async () => {
@@ -143,6 +147,19 @@ describe('CORS and the web app', () => {
     expect(policy['img-src']).toEqual(["'self'", server.url, 'data:', 'blob:']);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['upgrade-insecure-requests']).toBeUndefined();
+  });
+
+  it.each([
+    ["the service worker's manifest, which it fetches to find a new version", '/ngsw.json', 'application/json'],
+    ['the service worker itself', '/ngsw-worker.js', 'javascript'],
+    ['the web app manifest', '/manifest.webmanifest', 'application/manifest+json'],
+    ['the index page', '/index.html', 'text/html'],
+    ['the index page for an app route', '/profil', 'text/html'],
+  ])('serves %s with its type, to be checked again at each use', async (_what, route, type) => {
+    const response = await fetch(`${server.url}${route}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
   });
 
   it('serves the six public settings and nothing else', async () => {

@@ -1,11 +1,12 @@
 // What the app starts with: zone.js change detection, the router over the route table with Ionic's
-// stack strategy, Ionic itself, and the data-access providers (their initializer loads the
-// backend's settings before the first screen is created).
+// stack strategy, Ionic itself, the data-access providers (their initializer loads the backend's
+// settings before the first screen is created) and the offline shell (the service worker).
 import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from './app.routes';
 import { provideDataAccess } from './data-access.providers';
+import { provideOfflineShell } from './offline-shell';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,5 +18,6 @@ export const appConfig: ApplicationConfig = {
     // Modal parameters (componentProps) are set through the screens' inputs.
     provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
     provideDataAccess(),
+    provideOfflineShell(),
   ],
 };

@@ -4,6 +4,7 @@ import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@
 import { BackendConnection } from './backend-connection';
 import {
   AUTH_SERVICE,
+  CONNECTION_STATUS,
   FILE_STORAGE,
   KEEP_AWAKE,
   LOCAL_SETTINGS,
@@ -22,6 +23,7 @@ export function provideDataAccess(): (Provider | EnvironmentProviders)[] {
     { provide: AUTH_SERVICE, useFactory: () => inject(BackendConnection).backend.auth },
     { provide: REALTIME_DATABASE, useFactory: () => inject(BackendConnection).backend.database },
     { provide: FILE_STORAGE, useFactory: () => inject(BackendConnection).backend.storage },
+    { provide: CONNECTION_STATUS, useFactory: () => inject(BackendConnection).backend.connection },
     { provide: LOCAL_SETTINGS, useFactory: createLocalSettings },
     { provide: MODAL_HOST, useClass: IonicModalHost },
     { provide: KEEP_AWAKE, useFactory: createKeepAwake },

@@ -1,12 +1,12 @@
-// What the screens may reach outside themselves: the three backend services, the on-device
-// settings, the modal presenter and the two phone facilities. Screens inject these tokens only;
-// the real providers (data-access.providers.ts) wrap the sdk and the Capacitor plugins, and unit
-// tests of page logic may provide in-memory doubles.
+// What the screens may reach outside themselves: the three backend services and the state of the
+// backend connection, the on-device settings, the modal presenter and the two phone facilities.
+// Screens inject these tokens only; the real providers (data-access.providers.ts) wrap the sdk and
+// the Capacitor plugins, and unit tests of page logic may provide in-memory doubles.
 import { InjectionToken, Type } from '@angular/core';
 import type { ImageOptions, Photo } from '@capacitor/camera';
-import type { AuthService, FileStorage, RealtimeDatabase } from '@orvanta/sdk';
+import type { AuthService, ConnectionStatus, FileStorage, RealtimeDatabase } from '@orvanta/sdk';
 
-export type { AuthService, FileStorage, RealtimeDatabase };
+export type { AuthService, ConnectionStatus, FileStorage, RealtimeDatabase };
 
 /** On-device key-value settings ("welcome", "darkMode"). A missing key reads as null. */
 export interface LocalSettings {
@@ -54,6 +54,7 @@ export interface PhotoLibrary {
 export const AUTH_SERVICE = new InjectionToken<AuthService>('AuthService');
 export const REALTIME_DATABASE = new InjectionToken<RealtimeDatabase>('RealtimeDatabase');
 export const FILE_STORAGE = new InjectionToken<FileStorage>('FileStorage');
+export const CONNECTION_STATUS = new InjectionToken<ConnectionStatus>('ConnectionStatus');
 export const LOCAL_SETTINGS = new InjectionToken<LocalSettings>('LocalSettings');
 export const MODAL_HOST = new InjectionToken<ModalHost>('ModalHost');
 export const KEEP_AWAKE = new InjectionToken<KeepAwake>('KeepAwake');

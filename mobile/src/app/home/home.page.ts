@@ -54,6 +54,7 @@ import { MeditationPage } from '../meditation/meditation.page';
 import { VisualizationPage } from '../visualization/visualization.page';
 import { BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
 import { DurationPicker } from './duration-picker.component';
+import { OfflineNotice } from './offline-notice.component';
 import {
   AFFIRMATION_LIST,
   AffirmationRow,
@@ -105,6 +106,7 @@ interface OrderedListCard {
     IonReorderGroup,
     IonTitle,
     IonToolbar,
+    OfflineNotice,
   ],
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],

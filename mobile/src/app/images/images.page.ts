@@ -74,15 +74,15 @@ export class ImagesPage extends LibraryPage {
     if (this.uploading || !this.image) return;
     this.uploading = true;
     const { userId, date, filePath, image } = this;
-    const loading = await this.loadingController.create();
+    let loading: HTMLIonLoadingElement | undefined;
     try {
+      loading = await this.loadingController.create();
       await loading.present();
       this.task = this.storage.upload(filePath, image);
       await this.task;
     } catch (error) {
       console.log("L'envoi de l'image a échoué", error);
-      await loading.dismiss();
-      this.uploading = false;
+      await this.endUpload(loading);
       await this.showUploadFailure("L'image n'a pas pu être envoyée. Réessayez.", error);
       return;
     }
@@ -90,8 +90,13 @@ export class ImagesPage extends LibraryPage {
       .set(`Visualisations/${userId}/${date}`, { imgUrl: filePath })
       .catch((error: unknown) => console.log("Écriture de l'image refusée", error));
     this.refreshData();
-    await loading.dismiss();
+    await this.endUpload(loading);
+  }
+
+  /** Takes the indicator down, whatever state it reached, and gives the buttons back. */
+  private async endUpload(loading: HTMLIonLoadingElement | undefined): Promise<void> {
     this.uploading = false;
+    await loading?.dismiss().catch((error: unknown) => console.log("L'indicateur n'a pas pu être fermé", error));
   }
 
   refreshData(): void {

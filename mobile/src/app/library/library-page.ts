@@ -11,6 +11,7 @@ import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
 import { SignedInListPage } from '../app/signed-in-list-page';
 import { injectCloseModal } from '../session/modal-screen';
 
+const OFFLINE_MESSAGE = "Hors ligne : rien n'a été envoyé. Réessayez une fois la connexion revenue.";
 const QUOTA_EXCEEDED_MESSAGE = "Votre espace pour les images est plein. Supprimez des images pour en ajouter d'autres.";
 
 @Directive()
@@ -60,14 +61,19 @@ export abstract class LibraryPage extends SignedInListPage {
     this.image = 'data:image/jpg;base64,' + base64;
   }
 
-  /** Tells why an upload failed: a full picture space, or else the screen's own message. */
+  /**
+   * Tells why an upload failed: no connection (try again once it is back), a full picture space,
+   * or else the screen's own message. The chosen picture stays, ready for another try.
+   */
   protected async showUploadFailure(message: string, error: unknown): Promise<void> {
-    const quotaExceeded = (error as { code?: unknown } | null)?.code === 'storage/quota-exceeded';
-    const toast = await this.toastController.create({
-      message: quotaExceeded ? QUOTA_EXCEEDED_MESSAGE : message,
-      duration: quotaExceeded ? 4000 : 2000,
-      position: 'top',
-    });
+    const code = (error as { code?: unknown } | null)?.code;
+    const { text, duration } =
+      code === 'network/unavailable'
+        ? { text: OFFLINE_MESSAGE, duration: 3000 }
+        : code === 'storage/quota-exceeded'
+          ? { text: QUOTA_EXCEEDED_MESSAGE, duration: 4000 }
+          : { text: message, duration: 2000 };
+    const toast = await this.toastController.create({ message: text, duration, position: 'top' });
     await toast.present();
   }
 
