@@ -91,6 +91,8 @@ async function measure(server: ServerProcess, variant: Variant) {
       deviceScaleFactor: 2,
       hasTouch: true,
       locale: 'fr-FR',
+      // Its install downloads would weigh on the measured CPU, and page.route must see the settings file.
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     if (!variant.particles) await page.route('**/assets/particles.json', (route) => route.fulfill({ status: 404 }));
