@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '@orvanta/server/testing';
 import { test, expect, currentScreen } from './fixtures';
-import { answerAlert, card, seedPicture } from './dashboard-helpers';
+import { answerAlert, card, rowTexts, seedPicture, swipeOpen } from './dashboard-helpers';
 import { coldStartOffline, countPresentedOverlays, waitForOfflineShell } from './offline-helpers';
 import { repoRoot, screenshotDir, webDir } from './paths';
 
@@ -55,7 +55,7 @@ test('a cold start offline opens the dashboard with its notice, and every dialog
   await (await chooser).setFiles(SUNRISE);
   await expect(library.getByAltText('Image à ajouter')).toBeVisible();
   await library.getByRole('button', { name: "Ajouter l'image" }).click();
-  await expect(app.locator('ion-toast')).toContainText("Hors ligne : l'image n'a pas pu être envoyée.");
+  await expect(app.locator('ion-toast')).toContainText("Hors ligne : rien n'a été envoyé.");
   await expect(app.locator('ion-loading')).toHaveCount(0);
   await expect(library.getByRole('button', { name: "Ajouter l'image" })).toBeEnabled();
   await expect(library.getByRole('button', { name: 'Ajouter une image' })).toBeEnabled();
@@ -163,3 +163,44 @@ function deployNewIndexPage(folder: string, extraHead: string): void {
   writeFileSync(join(folder, 'index.html'), index);
   writeFileSync(manifestPath, JSON.stringify(manifest));
 }
+
+test('a reload offline shows the dashboard with its last lists; additions and edits made offline reach the server once each', async ({
+  page,
+  context,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
+  const account = await createAccount();
+  await signIn(account);
+  const affirmations = card(page, 'affirmations');
+  await affirmations.locator('ion-item', { hasText: 'Ajouter une affirmation' }).click();
+  await answerAlert(page, ['Je suis calme'], 'Ajouter');
+  const backend = await userBackend(account);
+  await backend.waitForList('Affirmations', (children) => children.length === 1);
+  await waitForOfflineShell(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
+  await expect(rowTexts(affirmations)).toHaveText(['Je suis calme']);
+  await expect(page.locator('app-home app-offline-notice')).toHaveText(NOTICE);
+  await page.screenshot({ path: join(screenshotDir, 'offline-reload.png') });
+
+  await affirmations.locator('ion-item', { hasText: 'Ajouter une affirmation' }).click();
+  await answerAlert(page, ['Écrite hors ligne'], 'Ajouter');
+  await swipeOpen(page, affirmations.locator('ion-item-sliding').first());
+  await affirmations.locator('ion-item-sliding').first().locator('ion-item-option[aria-label="Modifier"]').click();
+  await answerAlert(page, ['Je suis calme, hors ligne'], 'Modifier');
+  await expect(rowTexts(affirmations)).toHaveText(['Je suis calme, hors ligne', 'Écrite hors ligne']);
+
+  // Closed before the network came back, opened again online.
+  const again = await context.newPage();
+  await page.close();
+  await context.setOffline(false);
+  await again.goto('/');
+  await expect(rowTexts(card(again, 'affirmations'))).toHaveText(['Je suis calme, hors ligne', 'Écrite hors ligne']);
+  const stored = await backend.waitForList('Affirmations', (children) => children.length === 2 && children.some((c) => (c.value as { text: string }).text === 'Je suis calme, hors ligne'));
+  expect(stored.map((c) => (c.value as { text: string }).text).sort()).toEqual(['Je suis calme, hors ligne', 'Écrite hors ligne']);
+  await expect(again.locator('app-home app-offline-notice')).toHaveText('');
+});
