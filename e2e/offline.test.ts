@@ -1,6 +1,7 @@
 // The app without network, against the real server: the service worker's cold start in airplane
-// mode with every dialog and the upload failure, the notice while offline, the pictures kept for
-// offline use, and the reload offered when a new build is deployed.
+// mode with every dialog and the upload failure, the notice while offline, the pictures kept and
+// the API never cached, a reload offline with the last lists and the writes made meanwhile, and
+// the reload offered when a new build is deployed.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
