@@ -412,53 +412,48 @@ test.describe('book library', () => {
     await expect(form(screen).getByLabel('Le titre')).toHaveValue('');
   });
 
-  test.describe(() => {
-    // page.route must see the upload: requests a service worker answers pass it by.
-    test.use({ serviceWorkers: 'block' });
+  test('a delete confirmed while a cover uploads closes the form, and the book is still stored as typed', async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+  }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    const key = '1700000000088';
+    await backend.database.set(`Books/${account.uid}/${key}`, { imgUrl: await seedObject(backend, key, SUNRISE), title: 'Ancien', start: 'hier' });
+    const screen = await openScreen(page, signIn, account, '/book');
+    await expect(rows(screen)).toHaveCount(1);
 
-    test('a delete confirmed while a cover uploads closes the form, and the book is still stored as typed', async ({
-      page,
-      createAccount,
-      signIn,
-      userBackend,
-    }) => {
-      const account = await createAccount();
-      const backend = await userBackend(account);
-      const key = '1700000000088';
-      await backend.database.set(`Books/${account.uid}/${key}`, { imgUrl: await seedObject(backend, key, SUNRISE), title: 'Ancien', start: 'hier' });
-      const screen = await openScreen(page, signIn, account, '/book');
-      await expect(rows(screen)).toHaveCount(1);
-
-      // The upload reaches the real server only when the test lets it go.
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/v0/storage/objects/*', async (route) => {
-        if (route.request().method() === 'PUT') await released;
-        await route.continue();
-      });
-
-      await pick(page, screen.getByRole('button', { name: 'Ajouter un livre' }), SEA);
-      await form(screen).getByLabel('Le titre').fill('En route');
-      await form(screen).getByLabel('Début de la lecture').fill('lundi');
-      await screen.getByRole('button', { name: 'Ajouter le livre' }).click();
-      await expect(screen.getByRole('button', { name: 'Ajouter le livre' })).toBeDisabled();
-      await expect(screen.getByRole('button', { name: 'Ajouter un livre' })).toBeDisabled();
-
-      await swipeAndTapDelete(page, rows(screen).first());
-      await page.locator('ion-action-sheet').getByRole('button', { name: 'Supprimer' }).click();
-      await expect(form(screen)).toHaveCount(0);
-      await expect(rows(screen)).toHaveCount(0);
-
-      release();
-      await expect(screen.getByRole('button', { name: 'Ajouter un livre' })).toBeEnabled();
-      await expect(rows(screen)).toHaveCount(1);
-      await expect(rows(screen).first()).toContainText('En route');
-      await expect(rows(screen).first()).toContainText('Commencé le lundi');
-      const stored = await backend.waitForList('Books', (children) => children.length === 1 && children[0].key !== key);
-      expect(stored[0].value).toStrictEqual({ imgUrl: `image_${stored[0].key}.jpg`, title: 'En route', start: 'lundi' });
-      const cover = await fetchObject(await backend.storage.getDownloadUrl(`image_${stored[0].key}.jpg`));
-      expect(await showsFixture(cover.body, SEA)).toBe(true);
+    // The upload reaches the real server only when the test lets it go.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v0/storage/objects/*', async (route) => {
+      if (route.request().method() === 'PUT') await released;
+      await route.continue();
     });
+
+    await pick(page, screen.getByRole('button', { name: 'Ajouter un livre' }), SEA);
+    await form(screen).getByLabel('Le titre').fill('En route');
+    await form(screen).getByLabel('Début de la lecture').fill('lundi');
+    await screen.getByRole('button', { name: 'Ajouter le livre' }).click();
+    await expect(screen.getByRole('button', { name: 'Ajouter le livre' })).toBeDisabled();
+    await expect(screen.getByRole('button', { name: 'Ajouter un livre' })).toBeDisabled();
+
+    await swipeAndTapDelete(page, rows(screen).first());
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Supprimer' }).click();
+    await expect(form(screen)).toHaveCount(0);
+    await expect(rows(screen)).toHaveCount(0);
+
+    release();
+    await expect(screen.getByRole('button', { name: 'Ajouter un livre' })).toBeEnabled();
+    await expect(rows(screen)).toHaveCount(1);
+    await expect(rows(screen).first()).toContainText('En route');
+    await expect(rows(screen).first()).toContainText('Commencé le lundi');
+    const stored = await backend.waitForList('Books', (children) => children.length === 1 && children[0].key !== key);
+    expect(stored[0].value).toStrictEqual({ imgUrl: `image_${stored[0].key}.jpg`, title: 'En route', start: 'lundi' });
+    const cover = await fetchObject(await backend.storage.getDownloadUrl(`image_${stored[0].key}.jpg`));
+    expect(await showsFixture(cover.body, SEA)).toBe(true);
   });
 
   test('a refused cover upload shows a toast, keeps the form and writes no record', async ({

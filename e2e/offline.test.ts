@@ -12,6 +12,8 @@ import { answerAlert, card, rowTexts, seedPicture, swipeOpen } from './dashboard
 import { coldStartOffline, countPresentedOverlays, waitForOfflineShell } from './offline-helpers';
 import { repoRoot, screenshotDir, webDir } from './paths';
 
+test.use({ serviceWorkers: 'allow' });
+
 const NOTICE = 'Hors ligne : vos modifications sont gardées et seront envoyées dès le retour du réseau.';
 const SUNRISE = join(repoRoot, 'e2e', 'fixtures', 'sunrise.jpg');
 

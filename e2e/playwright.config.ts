@@ -36,6 +36,9 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     locale: 'fr-FR',
+    // The app's service worker is tested on its own (offline.test.ts allows it): elsewhere its
+    // install downloads would only add load, and page.route does not see what a worker answers.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

@@ -221,25 +221,20 @@ test.describe('meditation', () => {
     await expect.poll(() => orangePixels(page)).toBeGreaterThan(0);
   });
 
-  test.describe(() => {
-    // page.route must see the settings file: requests a service worker answers pass it by.
-    test.use({ serviceWorkers: 'block' });
-
-    test('without a readable particle settings file the screen works with no particles', async ({ page, createAccount, signIn }) => {
-      await page.route('**/assets/particles.json', (route) => route.fulfill({ status: 404, body: 'missing' }));
-      await signIn(await createAccount());
-      await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
-      const modal = sessionModal(page);
-      await expect(modal.locator('ion-title')).toHaveText('1 Min');
-      expect(await ringAnimation(page)).toMatchObject({ duration: 60000, playState: 'running' });
-      await page.waitForTimeout(500);
-      await expect(modal.locator('.background canvas')).toHaveCount(0);
-      expect(await orangePixels(page)).toBe(0);
-      await expect(modal.getByRole('button', { name: 'Terminer' })).toBeVisible();
-      await keepRingScreenshot(page, 'meditation-without-particles');
-      await modal.getByRole('button', { name: 'Terminer' }).click();
-      await expect(modal).toHaveCount(0);
-    });
+  test('without a readable particle settings file the screen works with no particles', async ({ page, createAccount, signIn }) => {
+    await page.route('**/assets/particles.json', (route) => route.fulfill({ status: 404, body: 'missing' }));
+    await signIn(await createAccount());
+    await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
+    const modal = sessionModal(page);
+    await expect(modal.locator('ion-title')).toHaveText('1 Min');
+    expect(await ringAnimation(page)).toMatchObject({ duration: 60000, playState: 'running' });
+    await page.waitForTimeout(500);
+    await expect(modal.locator('.background canvas')).toHaveCount(0);
+    expect(await orangePixels(page)).toBe(0);
+    await expect(modal.getByRole('button', { name: 'Terminer' })).toBeVisible();
+    await keepRingScreenshot(page, 'meditation-without-particles');
+    await modal.getByRole('button', { name: 'Terminer' }).click();
+    await expect(modal).toHaveCount(0);
   });
 });
 
