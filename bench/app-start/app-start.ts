@@ -8,10 +8,8 @@
 // change of load on the machine weighs on all of them alike. Prints median, p90 and max in ms (and
 // the median by the page's own clock, without the driver's round trips), the ratios to the
 // baseline, and the bytes transferred until each screen is shown (all of them, and the JavaScript files alone).
-// Then the installed app: one browser context signed in once, whose service worker holds the
-// build; each start a new page of that context (the previous one closed), online and then offline
-// (airplane mode) in turn, until the dashboard shows its list. And the size of what that worker
-// precaches (its manifest's files, decoded and as sent with the build's brotli copies).
+// Last, the size of what the app's service worker precaches (its manifest's files, decoded and as
+// sent with the build's brotli copies).
 //
 //   npm run bench:app-start -w bench     (from the repository root)
 //
@@ -25,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
+import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
 import { createBenchAccount, findChromium } from '../bench-support.js';
 
@@ -44,6 +42,8 @@ const CONTEXT: BrowserContextOptions = {
   deviceScaleFactor: 2,
   hasTouch: true,
   locale: 'fr-FR',
+  // The moments are checked by script texts evaluated in the page, which the server's policy (no eval) would refuse.
+  bypassCSP: true,
 };
 
 // The checks below run in the page at every animation frame, so they are plain script texts: the
@@ -111,8 +111,6 @@ interface Case {
   name: string;
   url: string;
   storageState?: BrowserContextOptions['storageState'];
-  /** Started in a new page of this installed app's context instead of a fresh context. */
-  installed?: { context: BrowserContext; offline: boolean };
   /** Script expressions, each giving the bytes so far once its moment has come. */
   moments: { name: string; check: string }[];
 }
@@ -202,27 +200,23 @@ async function signedInStorage(browser: Browser, server: ServerProcess) {
   }
 }
 
-/**
- * The app installed on a phone: a context signed in through `storageState`, whose service worker
- * controls the app and holds every file of the build, with no page left open.
- */
-async function installedApp(browser: Browser, server: ServerProcess, storageState: Case['storageState']): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...CONTEXT, baseURL: server.url, storageState });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(DASHBOARD_WITH_LIST, undefined, { polling: 'raf', timeout: WAIT_TIMEOUT_MS });
-  await page.waitForFunction(
-    `(async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
-      for (const url of manifest.assetGroups.flatMap((group) => group.urls)) if (!(await caches.match(url))) return false;
-      return true;
-    })()`,
-    undefined,
-    { polling: 500, timeout: WAIT_TIMEOUT_MS },
-  );
-  await page.close();
-  return context;
+/** One cold start: a new context, then from goto to each moment in turn. */
+async function coldStart(browser: Browser, startCase: Case): Promise<Sample[]> {
+  const context = await browser.newContext({ ...CONTEXT, storageState: startCase.storageState });
+  try {
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(startCase.url, { waitUntil: 'commit', timeout: WAIT_TIMEOUT_MS });
+    const samples: Sample[] = [];
+    for (const moment of startCase.moments) {
+      const shown = await page.waitForFunction(moment.check, undefined, { polling: 'raf', timeout: WAIT_TIMEOUT_MS });
+      const ms = performance.now() - started;
+      samples.push({ ms, ...((await shown.jsonValue()) as Omit<Sample, 'ms'>) });
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
 }
 
 /** What the service worker of the build in `webDir` precaches: files, bytes decoded, bytes as sent (brotli copies where the build has them). */
@@ -235,28 +229,6 @@ function precacheSize(webDir: string) {
     decoded: files.reduce((sum, file) => sum + sizeOf(file), 0),
     sent: files.reduce((sum, file) => sum + (existsSync(`${file}.br`) ? sizeOf(`${file}.br`) : sizeOf(file)), 0),
   };
-}
-
-/** One start: a new context (or a new page of the installed app), then from goto to each moment in turn. */
-async function coldStart(browser: Browser, startCase: Case): Promise<Sample[]> {
-  const installed = startCase.installed;
-  const context = installed?.context ?? (await browser.newContext({ ...CONTEXT, storageState: startCase.storageState }));
-  try {
-    await context.setOffline(installed?.offline ?? false);
-    const page = await context.newPage();
-    const started = performance.now();
-    await page.goto(startCase.url, { waitUntil: 'commit', timeout: WAIT_TIMEOUT_MS });
-    const samples: Sample[] = [];
-    for (const moment of startCase.moments) {
-      const shown = await page.waitForFunction(moment.check, undefined, { polling: 'raf', timeout: WAIT_TIMEOUT_MS });
-      const ms = performance.now() - started;
-      samples.push({ ms, ...((await shown.jsonValue()) as Omit<Sample, 'ms'>) });
-    }
-    if (installed) await page.close();
-    return samples;
-  } finally {
-    if (!installed) await context.close();
-  }
 }
 
 function quantile(values: number[], q: number): number {
@@ -313,7 +285,6 @@ async function main() {
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     const storageState = await signedInStorage(browser, server);
-    const installed = await installedApp(browser, server, storageState);
 
     const cases: Case[] = [
       { name: 'baseline page', url: baselineServer.url, moments: [{ name: 'text shown', check: BASELINE_SHOWN }] },
@@ -331,12 +302,6 @@ async function main() {
         storageState,
         moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
       },
-      ...[false, true].map((offline) => ({
-        name: `installed, ${offline ? 'offline' : 'online'}`,
-        url: `${server!.url}/`,
-        installed: { context: installed, offline },
-        moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
-      })),
     ];
     const samples = new Map<string, Sample[]>();
     for (const startCase of cases) for (const moment of startCase.moments) samples.set(`${startCase.name}: ${moment.name}`, []);
@@ -362,7 +327,6 @@ async function main() {
       `\nprecached by the service worker: ${precached.files} files, ${(precached.decoded / 1024).toFixed(0)} KiB decoded,` +
         ` ${(precached.sent / 1024).toFixed(0)} KiB as sent (brotli copies where the build has them)`,
     );
-    await installed.close();
   } finally {
     await browser?.close();
     await baselineServer?.close();
