@@ -3,14 +3,9 @@
 // renewed once and retried when the server finds it expired.
 import { z } from 'zod';
 import { STORAGE_ROUTES, downloadUrlResult, uploadResult } from './protocol.js';
-import type { Request, RequestOptions } from './request.js';
+import { authorized, type Request, type RequestOptions, type TokenSource } from './request.js';
 import { BackendError } from './types.js';
 import type { FileStorage } from './types.js';
-
-export interface TokenSource {
-  getAccessToken(): Promise<string>;
-  refresh(): Promise<string>;
-}
 
 export class StorageClient implements FileStorage {
   constructor(
@@ -45,13 +40,7 @@ export class StorageClient implements FileStorage {
     }
   }
 
-  private async authorized<T>(route: string, options: RequestOptions<T>): Promise<T> {
-    const token = await this.tokens.getAccessToken();
-    try {
-      return await this.request(route, { ...options, token });
-    } catch (error) {
-      if (!(error instanceof BackendError) || error.code !== 'auth/token-expired') throw error;
-      return this.request(route, { ...options, token: await this.tokens.refresh() });
-    }
+  private authorized<T>(route: string, options: RequestOptions<T>): Promise<T> {
+    return authorized(this.tokens, (token) => this.request(route, { ...options, token }));
   }
 }
