@@ -82,7 +82,6 @@ test('"Changer de mot de passe": refusals in French, then the new password works
 
 test('"Exporter mes données": the buttons wait for it; the zip holds every list and picture of the user and nothing of another', async ({
   page,
-  server,
   createAccount,
   signIn,
   userBackend,
