@@ -48,9 +48,7 @@ export class PictureStore {
          ON CONFLICT (uid, name) DO UPDATE SET token = excluded.token, size = excluded.size, uploaded_at = excluded.uploaded_at`,
       ),
       delete: db.prepare('DELETE FROM pictures WHERE uid = ? AND name = ?'),
-      ofUser: db.prepare<[string], StoredPicture & { size: number }>(
-        'SELECT uid, name, token, size FROM pictures WHERE uid = ? ORDER BY name',
-      ),
+      ofUser: db.prepare<[string], StoredPicture>('SELECT uid, name, token FROM pictures WHERE uid = ? ORDER BY name'),
       deleteOfUser: db.prepare('DELETE FROM pictures WHERE uid = ?'),
       all: db.prepare<[], { uid: string; name: string }>('SELECT uid, name FROM pictures'),
       bytesOfOthers: db.prepare<[string, string], { bytes: number }>(
@@ -109,8 +107,8 @@ export class PictureStore {
     }
   }
 
-  /** Every picture of the user, in name order, with its size in bytes. */
-  picturesOf(uid: string): (StoredPicture & { size: number })[] {
+  /** Every picture of the user, in name order. */
+  picturesOf(uid: string): StoredPicture[] {
     return this.statements.ofUser.all(uid);
   }
 
