@@ -155,7 +155,8 @@ test.describe('login', () => {
       await expect(dialogInput()).toHaveValue(bad);
       await alert(page).getByRole('button', { name: 'Annuler' }).click();
       await expect(alert(page)).toHaveCount(0);
-      // The next failure's toast would otherwise show while this one is still up.
+      // Otherwise the next failure's toast would show while this one is still up.
+      await toast(page).evaluateAll((toasts) => Promise.all(toasts.map((shown) => (shown as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
       await expect(toast(page)).toHaveCount(0);
     }
     expect(await outbox.list()).toEqual([]);
