@@ -4,7 +4,7 @@ import type { ServerProcess } from '@orvanta/server/testing';
 import { resetPassword } from '@orvanta/server/testing/test-api';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeAllClients, eventually, freshEmail, newClient, PASSWORD, record, signUp } from '../test/fixtures.js';
-import { loadBackendSettings, memoryStore } from './index.js';
+import { loadBackendSettings, memoryLocalStore, memoryStore } from './index.js';
 import type { BackendError, User } from './index.js';
 
 let server: ServerProcess;
@@ -109,6 +109,44 @@ describe('auth', () => {
     await eventually(() => expect(seen).toEqual([user, null]));
     await eventually(() => expect(followed.errors.map((e) => e.code)).toEqual(['auth/unauthenticated']));
     await expect(device.database.set(`${list}/late`, { text: 'trop tard' })).rejects.toMatchObject({ code: 'auth/unauthenticated' });
+  });
+
+  it("changes the password: this device stays signed in, the other one is signed out and forgets the user's lists", async () => {
+    const phone = newClient(server.settings);
+    const user = await signUp(phone);
+    const laptop = newClient(server.settings);
+    await laptop.auth.signIn(user.email, PASSWORD);
+    const laptopStates = states(laptop);
+    const followed = record(laptop, `Todolist/${user.uid}`, ['child_added']);
+    await phone.database.set(`Todolist/${user.uid}/k`, { text: 'à moi' });
+    await followed.until((children) => children.length === 1);
+
+    await expect(phone.auth.changePassword('pas-le-bon', 'nouveau-123')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(phone.auth.changePassword(PASSWORD, '12345')).rejects.toMatchObject({ code: 'auth/weak-password' });
+    await phone.auth.changePassword(PASSWORD, 'nouveau-123');
+    await eventually(() => expect(laptopStates).toEqual([user, null]));
+    await eventually(() => expect(followed.errors.map((e) => e.code)).toEqual(['auth/unauthenticated']));
+    expect(phone.auth.currentUser()).toEqual(user);
+    await phone.database.set(`Todolist/${user.uid}/after`, { text: 'toujours connecté' });
+    await expect(laptop.auth.signIn(user.email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credentials' });
+    await laptop.auth.signIn(user.email, 'nouveau-123');
+  });
+
+  it('deletes the account: signed out here, the kept lists erased, and the export answers no more', async () => {
+    const kept = memoryLocalStore();
+    const phone = newClient(server.settings, { localStore: kept });
+    const user = await signUp(phone);
+    const seen = states(phone);
+    const followed = record(phone, `Books/${user.uid}`, ['child_added']);
+    await phone.database.set(`Books/${user.uid}/b`, { title: 'Le livre' });
+    await followed.until((children) => children.length === 1);
+    expect((await phone.auth.exportData()).fileName).toMatch(/^orvanta-export-\d{4}-\d{2}-\d{2}\.zip$/);
+
+    await phone.auth.deleteAccount(PASSWORD);
+    await eventually(() => expect(seen).toEqual([user, null]));
+    await eventually(async () => expect(await kept.load(user.uid)).toMatchObject({ lists: [], writes: [] }));
+    await expect(phone.auth.exportData()).rejects.toMatchObject({ code: 'auth/unauthenticated' });
+    await expect(phone.auth.signIn(user.email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credentials' });
   });
 
   it.each([

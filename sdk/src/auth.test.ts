@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthClient } from './auth.js';
-import type { Request, RequestOptions } from './request.js';
+import type { Download, Request, RequestOptions } from './request.js';
 import { serialSlot } from './session-store.js';
 import { BackendError } from './types.js';
 import type { KeyValueStore, User } from './types.js';
@@ -52,10 +52,14 @@ function server(answers: Record<string, (body: { refreshToken?: string }) => unk
   return { request, calls };
 }
 
+const noDownload: Download = async () => {
+  throw new Error('unexpected download');
+};
+
 const session = (refreshToken: string, user = ana) => ({ user, accessToken: `access-${refreshToken}`, expiresIn: 900, refreshToken });
 
 async function started(store: KeyValueStore, request: Request) {
-  const auth = new AuthClient({ request, slot: serialSlot(store, KEY) });
+  const auth = new AuthClient({ request, download: noDownload, slot: serialSlot(store, KEY) });
   const states: (User | null)[] = [];
   auth.onAuthStateChanged((user) => states.push(user));
   await auth.start();
@@ -120,7 +124,7 @@ describe('AuthClient', () => {
 
   it('gives each listener every state once, also when a listener signs out from inside its call', async () => {
     const box = slowStore(kept('r1'));
-    const auth = new AuthClient({ request: server({ signout: () => ({}) }).request, slot: serialSlot(box.store, KEY) });
+    const auth = new AuthClient({ request: server({ signout: () => ({}) }).request, download: noDownload, slot: serialSlot(box.store, KEY) });
     const first: (User | null)[] = [];
     const second: (User | null)[] = [];
     auth.onAuthStateChanged((user) => {
@@ -145,6 +149,42 @@ describe('AuthClient', () => {
     expect(box.current()).toBeNull();
     expect(states).toEqual([null, ana, null]);
     expect(calls).toEqual(['/v0/accounts/signin', '/v0/accounts/signout']);
+    auth.close();
+  });
+
+  it('signs out after the account is deleted, clearing the store without a sign-out call; a wrong password changes nothing', async () => {
+    const box = slowStore(kept('r1'));
+    const { request, calls } = server({
+      delete: (body) => {
+        if ((body as { password?: string }).password !== 'right') throw new BackendError('auth/wrong-password', 'wrong');
+        return {};
+      },
+    });
+    const { auth, states } = await started(box.store, request);
+    await expect(auth.deleteAccount('wrong')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    expect(states).toEqual([ana]);
+    expect(box.current()).not.toBeNull();
+    await auth.deleteAccount('right');
+    expect(states).toEqual([ana, null]);
+    expect(box.current()).toBeNull();
+    expect(calls).toEqual(['/v0/accounts/delete', '/v0/accounts/delete']);
+    auth.close();
+  });
+
+  it('exports with a fresh token when the first one has expired, under the name the server gave', async () => {
+    const box = slowStore(kept('r1'));
+    const tokens: string[] = [];
+    const download: Download = async (_route, { token }) => {
+      tokens.push(token);
+      if (token === 'access-r1') throw new BackendError('auth/token-expired', 'expired');
+      return { data: new Blob(['zip']), fileName: 'orvanta-export-2026-01-31.zip' };
+    };
+    const auth = new AuthClient({ request: server({ refresh: () => session('r2') }).request, download, slot: serialSlot(box.store, KEY) });
+    await auth.start();
+    const exported = await auth.exportData();
+    expect(exported.fileName).toBe('orvanta-export-2026-01-31.zip');
+    expect(await exported.data.text()).toBe('zip');
+    expect(tokens).toEqual(['access-r1', 'access-r2']);
     auth.close();
   });
 });

@@ -1,13 +1,14 @@
 // Email and password accounts: sign-in, account creation, reset mail and sign-out over HTTP, the
 // session kept in the key-value store so that it survives an app restart, the sign-in state
-// reported to listeners, and the access token refreshed ahead of its expiry.
+// reported to listeners, and the access token refreshed ahead of its expiry; and for the signed-in
+// user, the password change, the export of their data and the deletion of the account.
 import { z } from 'zod';
 import { ACCOUNT_ROUTES, session as sessionSchema, user as userSchema } from './protocol.js';
 import type { Credentials, Session, User } from './protocol.js';
-import type { Request } from './request.js';
+import { authorized, type Download, type Request } from './request.js';
 import type { SerialSlot } from './session-store.js';
 import { BackendError } from './types.js';
-import type { AuthService } from './types.js';
+import type { AuthService, ExportedData } from './types.js';
 
 /** The session as kept in the store. */
 const keptSession = z.object({
@@ -30,6 +31,7 @@ const REFRESH_RETRY_MS = 15_000;
 
 export interface AuthClientOptions {
   request: Request;
+  download: Download;
   slot: SerialSlot;
   now?: () => number;
 }
@@ -46,6 +48,7 @@ const stateOf = (user: User | null) => (user ? `${user.uid} ${user.email}` : nul
 
 export class AuthClient implements AuthService {
   private readonly request: Request;
+  private readonly download: Download;
   private readonly slot: SerialSlot;
   private readonly now: () => number;
   private session: KeptSession | null = null;
@@ -62,6 +65,7 @@ export class AuthClient implements AuthService {
 
   constructor(options: AuthClientOptions) {
     this.request = options.request;
+    this.download = options.download;
     this.slot = options.slot;
     this.now = options.now ?? Date.now;
   }
@@ -124,6 +128,29 @@ export class AuthClient implements AuthService {
     const cleared = this.slot.write(null);
     if (previous) await this.revoke(previous.refreshToken);
     await cleared;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await authorized(this, (token) =>
+      this.request(ACCOUNT_ROUTES.password, { method: 'POST', body: { currentPassword, newPassword }, token, result: emptyAnswer }),
+    );
+  }
+
+  async exportData(): Promise<ExportedData> {
+    const file = await authorized(this, (token) => this.download(ACCOUNT_ROUTES.export, { token }));
+    return { data: file.data, fileName: file.fileName ?? `orvanta-export-${new Date(this.now()).toISOString().slice(0, 10)}.zip` };
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const deleted = this.session;
+    await authorized(this, (token) =>
+      this.request(ACCOUNT_ROUTES.delete, { method: 'POST', body: { password }, token, result: emptyAnswer }),
+    );
+    // The server has ended every session of the account already: nothing to revoke.
+    if (deleted && this.session?.user.uid === deleted.user.uid) {
+      this.change(null);
+      await this.slot.write(null);
+    }
   }
 
   /** A valid access token, refreshed first when it is about to expire. */

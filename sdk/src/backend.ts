@@ -12,7 +12,7 @@ import type { LocalStore } from './local-store.js';
 import { DATABASE_ROUTE, backendSettings } from './protocol.js';
 import type { BackendSettings } from './protocol.js';
 import { createPushKeyGenerator } from './push-key.js';
-import { createRequest } from './request.js';
+import { createDownload, createRequest } from './request.js';
 import { defaultStore, serialSlot } from './session-store.js';
 import { StorageClient } from './storage.js';
 import { BackendError } from './types.js';
@@ -44,7 +44,8 @@ export function createBackend(
   const request = createRequest(base, checked.data.apiKey, fetchFn);
   const store = options.store ?? defaultStore();
 
-  const auth = new AuthClient({ request, slot: serialSlot(store, `orvanta.session.${checked.data.projectId}`) });
+  const download = createDownload(base, checked.data.apiKey, fetchFn);
+  const auth = new AuthClient({ request, download, slot: serialSlot(store, `orvanta.session.${checked.data.projectId}`) });
   const keys = createPushKeyGenerator();
   const status = new ConnectionStateFollower();
   const connection: Connection = new Connection({

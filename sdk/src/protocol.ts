@@ -82,6 +82,7 @@ export const ERROR_CODES = [
   'auth/weak-password',
   'auth/email-already-in-use',
   'auth/invalid-credentials', // wrong password and unknown address alike
+  'auth/wrong-password', // the current password, asked again to change it or delete the account
   'auth/user-not-found', // reset mail for an address without account
   'auth/too-many-requests',
   'auth/invalid-token', // access token malformed, forged or revoked
@@ -141,6 +142,11 @@ export type BackendSettings = z.infer<typeof backendSettings>;
 //   POST /v0/accounts/reset-mail   resetMailRequest       -> {}
 //   GET  /v0/accounts/reset?token= French page to choose a new password
 //   POST /v0/accounts/reset        form token + password  -> French page (all sessions revoked)
+// The signed-in user's own account, with `authorization: Bearer <accessToken>`; a wrong current
+// password counts as a failed sign-in (auth/wrong-password, then auth/too-many-requests):
+//   POST /v0/accounts/password     passwordChange         -> {} (the other sessions are revoked)
+//   GET  /v0/accounts/export                              -> application/zip, EXPORT_FILES inside
+//   POST /v0/accounts/delete       accountDeletion        -> {} (the account and all its data erased)
 
 export const ACCOUNT_ROUTES = {
   signup: `${API_PREFIX}/accounts/signup`,
@@ -149,6 +155,9 @@ export const ACCOUNT_ROUTES = {
   signout: `${API_PREFIX}/accounts/signout`,
   resetMail: `${API_PREFIX}/accounts/reset-mail`,
   resetPage: `${API_PREFIX}/accounts/reset`,
+  password: `${API_PREFIX}/accounts/password`,
+  export: `${API_PREFIX}/accounts/export`,
+  delete: `${API_PREFIX}/accounts/delete`,
 } as const;
 
 export const credentials = z.object({ email: z.string(), password: z.string() });
@@ -156,6 +165,21 @@ export type Credentials = z.infer<typeof credentials>;
 
 export const refreshRequest = z.object({ refreshToken: z.string().min(1) });
 export const resetMailRequest = z.object({ email: z.string() });
+export const passwordChange = z.object({ currentPassword: z.string(), newPassword: z.string() });
+export const accountDeletion = z.object({ password: z.string() });
+
+/**
+ * What the export archive holds, under the names its owner sees: every list as JSON (an object of
+ * the list's records by key, in key order), every picture under its object name, and the account.
+ */
+export const EXPORT_FILES = {
+  readme: 'LISEZMOI.txt',
+  account: 'compte.json',
+  listsFolder: 'listes',
+  picturesFolder: 'images',
+  list: (root: ListRoot) => `listes/${root}.json`,
+  picture: (name: string) => `images/${name}`,
+} as const;
 
 export const user = z.object({ uid: z.string(), email: z.string() });
 export type User = z.infer<typeof user>;

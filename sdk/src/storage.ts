@@ -5,14 +5,9 @@
 // that a screen waiting for it never waits for good.
 import { z } from 'zod';
 import { STORAGE_ROUTES, downloadUrlResult, uploadResult } from './protocol.js';
-import type { Request, RequestOptions } from './request.js';
+import { authorized, type Request, type RequestOptions, type TokenSource } from './request.js';
 import { BackendError } from './types.js';
 import type { FileStorage } from './types.js';
-
-export interface TokenSource {
-  getAccessToken(): Promise<string>;
-  refresh(): Promise<string>;
-}
 
 /** Long enough for a large picture on a slow mobile network. */
 export const UPLOAD_TIMEOUT_MS = 90_000;
@@ -54,13 +49,7 @@ export class StorageClient implements FileStorage {
     }
   }
 
-  private async authorized<T>(route: string, options: RequestOptions<T>): Promise<T> {
-    const token = await this.tokens.getAccessToken();
-    try {
-      return await this.request(route, { ...options, token });
-    } catch (error) {
-      if (!(error instanceof BackendError) || error.code !== 'auth/token-expired') throw error;
-      return this.request(route, { ...options, token: await this.tokens.refresh() });
-    }
+  private authorized<T>(route: string, options: RequestOptions<T>): Promise<T> {
+    return authorized(this.tokens, (token) => this.request(route, { ...options, token }));
   }
 }

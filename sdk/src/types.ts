@@ -24,6 +24,25 @@ export interface AuthService {
   createAccount(email: string, password: string): Promise<User>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * The signed-in user's new password, confirmed by the current one: this device stays signed in,
+   * every other session of the account ends. Rejects with auth/wrong-password, auth/weak-password,
+   * auth/too-many-requests, ...
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Everything the server holds of the signed-in user, as one zip file. */
+  exportData(): Promise<ExportedData>;
+  /**
+   * Deletes the signed-in account with all its data, confirmed by its password, then signs out
+   * here, which erases what the device kept of the user.
+   */
+  deleteAccount(password: string): Promise<void>;
+}
+
+/** The export archive: the zip file and the name to save it under. */
+export interface ExportedData {
+  fileName: string;
+  data: Blob;
 }
 
 export interface RealtimeDatabase {

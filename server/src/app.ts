@@ -1,5 +1,5 @@
 // Builds the server from its parts in a fixed order: the data folder and its SQLite file, then the
-// services (mail, accounts, tree database, picture storage), then the HTTP plugins: external ones
+// services (mail, accounts, tree database, picture storage, a user's data across them), then the HTTP plugins: external ones
 // (WebSocket), then ours under /v0 (CORS, API key, routes), then the web app. main.ts only listens.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
@@ -28,6 +28,7 @@ import { prepareDataDir } from './project/data-dir.js';
 import { loadSigningSecret } from './project/signing-secret.js';
 import { openSqlite } from './sqlite.js';
 import { PictureStore } from './storage/picture-store.js';
+import { UserData } from './user-data/user-data.js';
 
 const HOUR_MS = 3600 * 1000;
 /** A socket that neither sends nor reads for this long is closed (a client that stopped reading
@@ -58,6 +59,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const db = openSqlite(paths.databaseFile);
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
   const accountStore = new AccountStore(db);
+  const tree = new TreeStore(db);
+  const pictures = new PictureStore(db, paths.picturesDir);
+  const subscriptions = new Subscriptions();
+  const signedIn = new SignedInSockets();
+  accountStore.onSessionsRevoked((uid, sessionId) => signedIn.sessionsRevoked(uid, sessionId));
+  const writes = new WriteQueue(tree, app.log);
+  const userData = new UserData({ db, accounts: accountStore, tree, writes, pictures, log: app.log });
   const accounts = new Accounts({
     store: accountStore,
     secret,
@@ -65,17 +73,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     publicUrl: config.publicUrl,
     log: app.log,
     signUpsPerHour: config.signUpsPerHour,
+    eraseUser: (uid) => userData.erase(uid),
   });
-  const tree = new TreeStore(db);
-  const pictures = new PictureStore(db, paths.picturesDir);
-  const subscriptions = new Subscriptions();
-  const signedIn = new SignedInSockets();
-  accountStore.onSessionsRevoked((uid, sessionId) => signedIn.sessionsRevoked(uid, sessionId));
-  const writes = new WriteQueue(tree, app.log);
 
   tree.forgetOldWrites();
   const orphans = pictures.removeOrphans();
   if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
+  pictures.removeEmptyFolders();
   const housekeeping = setInterval(() => {
     tree.forgetOldWrites();
   const orphans = pictures.removeOrphans();
@@ -100,9 +104,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: LIMITS.frameMaxBytes } });
   await app.register(settingsRoute, { settings });
   await app.register(async (api) => {
-    await api.register(cors, { origin: '*', methods: ['GET', 'PUT', 'POST', 'DELETE'], allowedHeaders: ['content-type', 'authorization', 'x-api-key'] });
+    await api.register(cors, {
+      origin: '*',
+      methods: ['GET', 'PUT', 'POST', 'DELETE'],
+      allowedHeaders: ['content-type', 'authorization', 'x-api-key'],
+      // The export's file name, read by the app on another origin (the native shell).
+      exposedHeaders: ['content-disposition'],
+    });
     requireApiKey(api, settings.apiKey);
-    await api.register(accountRoutes, { accounts });
+    await api.register(accountRoutes, { accounts, userData });
     await api.register(resetPage, { accounts });
     await api.register(storageRoutes, { accounts, pictures, publicUrl: config.publicUrl });
     await api.register(databaseRoute, {

@@ -9,6 +9,8 @@ export interface UserRow {
   uid: string;
   email: string;
   password_hash: string;
+  /** When the account was made, in ms since the epoch. */
+  created_at: number;
 }
 
 export interface SessionRow {
@@ -50,8 +52,8 @@ export class AccountStore {
     `);
     addSessionFamilyColumns(db);
     this.statements = {
-      userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, password_hash FROM users WHERE email = ?'),
-      userByUid: db.prepare<[string], UserRow>('SELECT uid, email, password_hash FROM users WHERE uid = ?'),
+      userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, password_hash, created_at FROM users WHERE email = ?'),
+      userByUid: db.prepare<[string], UserRow>('SELECT uid, email, password_hash, created_at FROM users WHERE uid = ?'),
       insertUser: db.prepare('INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
       insertSession: db.prepare('INSERT INTO sessions (id, uid, refresh_hash, family_hash, expires_at) VALUES (?, ?, ?, ?, ?)'),
@@ -64,6 +66,8 @@ export class AccountStore {
       ),
       deleteSession: db.prepare<[string], { uid: string }>('DELETE FROM sessions WHERE id = ? RETURNING uid'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+      deleteOtherSessions: db.prepare<[string, string], { id: string }>('DELETE FROM sessions WHERE uid = ? AND id <> ? RETURNING id'),
+      deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
       insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       resetTokenByHash: db.prepare<[string], { uid: string; expires_at: number }>(
         'SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?',
@@ -148,6 +152,27 @@ export class AccountStore {
       this.statements.setPassword.run(passwordHash, uid);
       this.statements.deleteSessionsOf.run(uid);
       this.statements.deleteResetTokensOf.run(uid);
+    })();
+    this.sessionsRevoked(uid);
+  }
+
+  /** The new password chosen by the signed-in user: every other session of the account is
+   * revoked and every reset link spent, in one transaction. */
+  changePassword(uid: string, passwordHash: string, keptSessionId: string): void {
+    const revoked = this.db.transaction(() => {
+      this.statements.setPassword.run(passwordHash, uid);
+      this.statements.deleteResetTokensOf.run(uid);
+      return this.statements.deleteOtherSessions.all(uid, keptSessionId).map((row) => row.id);
+    })();
+    for (const sessionId of revoked) this.sessionsRevoked(uid, sessionId);
+  }
+
+  /** Removes the account with its sessions and reset links. */
+  deleteUser(uid: string): void {
+    this.db.transaction(() => {
+      this.statements.deleteResetTokensOf.run(uid);
+      this.statements.deleteSessionsOf.run(uid);
+      this.statements.deleteUser.run(uid);
     })();
     this.sessionsRevoked(uid);
   }

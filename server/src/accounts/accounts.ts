@@ -1,5 +1,7 @@
 // The account operations: create an account, sign in, refresh and end a session, send the reset
-// mail and set a new password through its link, and check access tokens for the other services.
+// mail and set a new password through its link, change the password or delete the account when
+// signed in (both confirmed by the current password, whose wrong guesses count as failed
+// sign-ins), and check access tokens for the other services.
 // A session is a row with the hash of its current refresh token; the refresh token changes at each
 // refresh, and an access token is only good while its session exists. A refresh token is
 // "<family>.<secret>", the family the same for every token of a session: a token of the family
@@ -39,6 +41,8 @@ export interface AccountsOptions {
   log: FastifyBaseLogger;
   /** Sign-ups allowed per client address per hour. */
   signUpsPerHour: number;
+  /** Removes the account and everything of it, everywhere the server keeps it. */
+  eraseUser(uid: string): Promise<void>;
 }
 
 export class Accounts {
@@ -180,6 +184,42 @@ export class Accounts {
       throw new ApiError('auth/invalid-reset-token', 'The reset link is unknown, used or expired');
     }
     store.replacePassword(row.uid, passwordHash);
+  }
+
+  /**
+   * The signed-in user's new password: the session that asks keeps going, every other session of
+   * the account is revoked and every reset link spent.
+   */
+  async changePassword(uid: string, sessionId: string, currentPassword: string, newPassword: string, client: string): Promise<void> {
+    checkNewPassword(newPassword);
+    await this.confirmPassword(uid, currentPassword, client);
+    const passwordHash = await hashPassword(newPassword);
+    this.options.store.changePassword(uid, passwordHash, sessionId);
+  }
+
+  /** Deletes the signed-in user's account with all its data, once the password confirms it. */
+  async deleteAccount(uid: string, password: string, client: string): Promise<void> {
+    await this.confirmPassword(uid, password, client);
+    await this.options.eraseUser(uid);
+    this.options.log.info({ uid }, 'account deleted with all its data');
+  }
+
+  /** Checks the current password of a signed-in user, with the limits of failed sign-ins. */
+  private async confirmPassword(uid: string, password: string, client: string): Promise<void> {
+    const user = this.options.store.userByUid(uid);
+    if (!user) throw new ApiError('auth/invalid-token', 'The account no longer exists', 401);
+    if (this.signIns.isBlocked(user.email, client)) throw tooManyRequests();
+    const matches = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, user.password_hash));
+    if (!matches) {
+      this.signIns.recordFailure(user.email, client);
+      throw new ApiError('auth/wrong-password', 'The current password is wrong', 400);
+    }
+    this.signIns.recordSuccess(user.email, client);
+  }
+
+  /** Whether the account still exists. */
+  hasUser(uid: string): boolean {
+    return this.options.store.userByUid(uid) !== undefined;
   }
 
   /** The user of an access token, as long as its session has not been revoked. */

@@ -28,6 +28,11 @@ export class ListUsage {
     usage.bytes += afterBytes - beforeBytes;
   }
 
+  /** Counted again from the table when next needed. */
+  forget(root: ListRoot, uid: string): void {
+    this.byList.delete(`${root}/${uid}`);
+  }
+
   forgetAll(): void {
     this.byList.clear();
   }

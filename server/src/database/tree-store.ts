@@ -3,8 +3,9 @@
 // again after a reconnect or a restart is acknowledged without being applied twice. Writes are
 // committed in batches: one transaction (one flush to disk) for all writes waiting at that moment,
 // each write in its own savepoint so that a refused or failed one leaves the others whole. Each
-// user's list is bounded in records and bytes (the quota), and so is the snapshot sent of it.
-import { LIMITS, type Child, type ListRoot } from '@orvanta/sdk/protocol';
+// user's list is bounded in records and bytes (the quota), and so is the snapshot sent of it. A
+// user's lists are also read or removed all at once (the export, the account's deletion).
+import { LIMITS, LIST_ROOTS, type Child, type ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Sqlite } from '../sqlite.js';
 import { ListUsage } from './list-usage.js';
@@ -50,6 +51,8 @@ export class TreeStore {
   private readonly applyOne: (writeId: string, write: RecordWrite) => WriteResult;
   private readonly applyAll: (writes: QueuedWrite[]) => (WriteResult | ApiError)[];
   private readonly usage: ListUsage;
+  private readonly readAll: (uid: string) => { root: ListRoot; children: Child[] }[];
+  private readonly deleteAll: (uid: string) => void;
 
   constructor(db: Sqlite) {
     db.exec(`
@@ -91,8 +94,23 @@ export class TreeStore {
       usage: db.prepare<[string, string], { records: number; bytes: number }>(
         'SELECT count(*) AS records, coalesce(sum(length(CAST(value AS BLOB))), 0) AS bytes FROM records WHERE root = ? AND uid = ?',
       ),
+      deleteList: db.prepare('DELETE FROM records WHERE root = ? AND uid = ?'),
+      forgetWritesOf: db.prepare('DELETE FROM applied_writes WHERE uid = ?'),
     };
     this.usage = new ListUsage((root, uid) => this.statements.usage.get(root, uid)!);
+    this.readAll = db.transaction((uid: string) =>
+      LIST_ROOTS.map((root) => ({
+        root,
+        children: this.statements.list.all(root, uid).map((row) => ({ key: row.key, value: JSON.parse(row.value) as unknown })),
+      })),
+    );
+    this.deleteAll = db.transaction((uid: string) => {
+      for (const root of LIST_ROOTS) {
+        this.statements.deleteList.run(root, uid);
+        this.usage.forget(root, uid);
+      }
+      this.statements.forgetWritesOf.run(uid);
+    });
     // Nested inside applyAll, each applyOne runs as a savepoint.
     this.applyOne = db.transaction((writeId: string, write: RecordWrite) => this.applyOnce(writeId, write));
     this.applyAll = db.transaction((writes: QueuedWrite[]) =>
@@ -119,6 +137,17 @@ export class TreeStore {
     }
     const children = this.statements.list.all(root, uid).map((row) => ({ key: row.key, value: JSON.parse(row.value) }));
     return { children, revision: this.revision() };
+  }
+
+  /** Every list of the user, each with its records in key order, all as of one moment (export). */
+  listsOf(uid: string): { root: ListRoot; children: Child[] }[] {
+    return this.readAll(uid);
+  }
+
+  /** Removes every list of the user and the writeIds applied for them. Nobody is told: the
+   * user's sockets end with the account. */
+  deleteUser(uid: string): void {
+    this.deleteAll(uid);
   }
 
   revision(): number {

@@ -4,6 +4,11 @@ import type { Accounts } from '../accounts/accounts.js';
 import { ApiError } from './api-error.js';
 
 export function requireUser(request: FastifyRequest, accounts: Accounts): string {
+  return requireSession(request, accounts).uid;
+}
+
+/** The user and the session whose access token the request carries. */
+export function requireSession(request: FastifyRequest, accounts: Accounts): { uid: string; sessionId: string } {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!match) throw new ApiError('auth/unauthenticated', 'Sign in first: no access token given', 401);
@@ -12,5 +17,5 @@ export function requireUser(request: FastifyRequest, accounts: Accounts): string
     const text = checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
     throw new ApiError(checked.error, text, 401);
   }
-  return checked.uid;
+  return { uid: checked.uid, sessionId: checked.sessionId };
 }

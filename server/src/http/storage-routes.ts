@@ -27,6 +27,12 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
       const name = checkedName(request.params.name);
       const { dataUrl } = parseBody(uploadRequest, request.body);
       const stored = await pictures.put(uid, name, await cleanJpeg(decodeJpegDataUrl(dataUrl)));
+      // The account may have been deleted while the picture was decoded and written.
+      if (!accounts.hasUser(uid)) {
+        pictures.forgetUser(uid);
+        await pictures.removeFilesOf(uid);
+        throw new ApiError('auth/invalid-token', 'The account no longer exists', 401);
+      }
       return { name, downloadUrl: downloadUrl(stored.token, name) };
     },
   );

@@ -2,11 +2,13 @@
 // DATA_DIR/pictures/<uid>/. A file's name on disk is the SHA-256 of the object name, so no name
 // can reach outside its folder or collide on a case-insensitive disk. A file is written to a
 // temporary name, flushed, then renamed over the old one; each upload gets a new random token.
-// A user's pictures together hold at most USER_PICTURES_MAX_BYTES.
+// A user's pictures together hold at most USER_PICTURES_MAX_BYTES. An account's deletion forgets
+// its index rows (in the deletion's transaction) and then removes its folder.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, rmSync, type ReadStream } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { SEGMENT_PATTERN } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import { TEMPORARY_SUFFIX } from '../project/data-dir.js';
 import type { Sqlite } from '../sqlite.js';
@@ -46,6 +48,8 @@ export class PictureStore {
          ON CONFLICT (uid, name) DO UPDATE SET token = excluded.token, size = excluded.size, uploaded_at = excluded.uploaded_at`,
       ),
       delete: db.prepare('DELETE FROM pictures WHERE uid = ? AND name = ?'),
+      ofUser: db.prepare<[string], StoredPicture>('SELECT uid, name, token FROM pictures WHERE uid = ? ORDER BY name'),
+      deleteOfUser: db.prepare('DELETE FROM pictures WHERE uid = ?'),
       all: db.prepare<[], { uid: string; name: string }>('SELECT uid, name FROM pictures'),
       bytesOfOthers: db.prepare<[string, string], { bytes: number }>(
         'SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE uid = ? AND name <> ?',
@@ -94,6 +98,30 @@ export class PictureStore {
     return removed;
   }
 
+  /** Removes the owners' folders that hold nothing (an account deleted just before a crash). Only
+   * while no upload runs: an upload makes its folder before it writes the file. */
+  removeEmptyFolders(): void {
+    for (const owner of readdirSync(this.dir, { withFileTypes: true })) {
+      const ownerDir = path.join(this.dir, owner.name);
+      if (owner.isDirectory() && readdirSync(ownerDir).length === 0) rmSync(ownerDir, { recursive: true, force: true });
+    }
+  }
+
+  /** Every picture of the user, in name order. */
+  picturesOf(uid: string): StoredPicture[] {
+    return this.statements.ofUser.all(uid);
+  }
+
+  /** Forgets every picture of the user; their files stay until `removeFilesOf`. */
+  forgetUser(uid: string): void {
+    this.statements.deleteOfUser.run(uid);
+  }
+
+  /** Removes the user's folder with every file in it. */
+  async removeFilesOf(uid: string): Promise<void> {
+    await rm(this.ownerDir(uid), { recursive: true, force: true });
+  }
+
   byName(uid: string, name: string): StoredPicture | undefined {
     return this.statements.byName.get(uid, name);
   }
@@ -126,6 +154,12 @@ export class PictureStore {
 
   private fileOf(uid: string, name: string): string {
     const hash = createHash('sha256').update(name).digest('hex');
-    return path.join(this.dir, uid, `${hash}.jpg`);
+    return path.join(this.ownerDir(uid), `${hash}.jpg`);
+  }
+
+  private ownerDir(uid: string): string {
+    // A uid is made by the server from a safe alphabet; checked anyway, since a folder is removed by it.
+    if (!SEGMENT_PATTERN.test(uid)) throw new Error(`Not a user id: ${uid}`);
+    return path.join(this.dir, uid);
   }
 }
