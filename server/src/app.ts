@@ -103,7 +103,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await api.register(cors, { origin: '*', methods: ['GET', 'PUT', 'POST', 'DELETE'], allowedHeaders: ['content-type', 'authorization', 'x-api-key'] });
     requireApiKey(api, settings.apiKey);
     await api.register(accountRoutes, { accounts });
-    await api.register(resetPage, { accounts });
+    await api.register(resetPage, { accounts, publicUrl: config.publicUrl, webApp: config.webDir !== undefined });
     await api.register(storageRoutes, { accounts, pictures, publicUrl: config.publicUrl });
     await api.register(databaseRoute, {
       deps: { store: tree, writes, subscriptions, signedIn, checkAccessToken: (token) => accounts.checkAccessToken(token), log: app.log },

@@ -6,6 +6,7 @@ import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } 
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from './app.routes';
 import { provideDataAccess } from './data-access.providers';
+import { prefersReducedMotion } from './reduced-motion';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,8 +15,9 @@ export const appConfig: ApplicationConfig = {
     // every other page follows in the background.
     provideRouter(routes, withPreloading(PreloadAllModules)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // Modal parameters (componentProps) are set through the screens' inputs.
-    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
+    // Modal parameters (componentProps) are set through the screens' inputs. Page and overlay
+    // transitions are not animated for a user who asked for less motion.
+    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true, animated: !prefersReducedMotion() }),
     provideDataAccess(),
   ],
 };
