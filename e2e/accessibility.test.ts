@@ -24,6 +24,8 @@ interface Context {
 
 interface Screen {
   name: string;
+  /** Whether the screen's text stands on the sunrise gradient (measured here, since axe cannot). */
+  onGradient?: boolean;
   /** Whether the account is signed in on the dashboard before `open` runs. */
   signedIn: boolean;
   /** Whether the screen needs the account's lists to hold something. */
@@ -64,7 +66,7 @@ const SCREENS: Screen[] = [
       await expect(title(page)).toHaveText('Bienvenue');
     },
   },
-  { name: 'login', signedIn: false, open: async ({ page }) => void (await openLogin(page)) },
+  { name: 'login', signedIn: false, onGradient: true, open: async ({ page }) => void (await openLogin(page)) },
   {
     name: 'login-failure-toast',
     signedIn: false,
@@ -86,6 +88,7 @@ const SCREENS: Screen[] = [
   {
     name: 'signup',
     signedIn: false,
+    onGradient: true,
     open: async ({ page }) => {
       const login = await openLogin(page);
       await login.getByRole('link', { name: 'Inscription' }).click();
@@ -272,6 +275,78 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET_PX);
 }
 
+/** WCAG's contrast ratio of two sRGB colours given as [r, g, b] in 0..255. */
+function contrastRatio(a: readonly number[], b: readonly number[]): number {
+  const luminance = (rgb: readonly number[]) => {
+    const [r, g, b] = rgb.map((channel) => {
+      const c = channel / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/**
+ * The texts of the current screen that stand on its gradient, each against every pixel behind it:
+ * the screen's column is hidden, the backdrop photographed, and each text's colour (blended with
+ * its own opacity, as placeholders have) compared with the backdrop inside the text's box. Gives
+ * the texts below 4.5:1 (3:1 for large text).
+ */
+async function lowContrastOnGradient(page: Page): Promise<string[]> {
+  const screen = currentScreen(page);
+  const texts = await screen.evaluate((root) => {
+    const parse = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
+    const probes: { text: string; box: DOMRect; colour: number[]; opacity: number; large: boolean }[] = [];
+    const add = (element: Element, text: string, style: CSSStyleDeclaration, opacity = 1) => {
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      probes.push({ text, box: element.getBoundingClientRect().toJSON(), colour: parse(style.color), opacity, large });
+    };
+    root.querySelectorAll('.app-name, .field-label').forEach((element) => add(element, element.textContent!.trim(), getComputedStyle(element)));
+    root.querySelectorAll('.end-row ion-button').forEach((button) => {
+      add(button, button.textContent!.trim(), getComputedStyle(button.shadowRoot!.querySelector('.button-native')!));
+    });
+    root.querySelectorAll('ion-input input').forEach((input) => {
+      const style = getComputedStyle(input, '::placeholder');
+      add(input, (input as HTMLInputElement).placeholder, style, Number(style.opacity));
+    });
+    return probes;
+  });
+  await screen.locator('.column').evaluateAll((parts) => parts.forEach((part) => ((part as HTMLElement).style.visibility = 'hidden')));
+  const backdrop = (await page.screenshot({ animations: 'disabled' })).toString('base64');
+  await screen.locator('.column').evaluateAll((parts) => parts.forEach((part) => ((part as HTMLElement).style.visibility = '')));
+  const pixels = await page.evaluate(
+    async ({ png, boxes }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [image.width, image.height];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / innerWidth;
+      return boxes.map((box) => {
+        const data = context.getImageData(Math.round(box.x * scale), Math.round(box.y * scale), Math.round(box.width * scale), Math.round(box.height * scale)).data;
+        const seen = new Map<string, number[]>();
+        for (let i = 0; i < data.length; i += 4) seen.set(`${data[i]},${data[i + 1]},${data[i + 2]}`, [data[i]!, data[i + 1]!, data[i + 2]!]);
+        return [...seen.values()];
+      });
+    },
+    { png: backdrop, boxes: texts.map((text) => text.box) },
+  );
+  return texts.flatMap((text, index) => {
+    const worst = Math.min(
+      ...pixels[index]!.map((pixel) => {
+        const shown = text.colour.slice(0, 3).map((channel, c) => channel * text.opacity + pixel[c]! * (1 - text.opacity));
+        return contrastRatio(shown, pixel);
+      }),
+    );
+    return worst < (text.large ? 3 : 4.5) ? [`"${text.text}" ${worst.toFixed(2)}:1`] : [];
+  });
+}
+
 for (const look of LOOKS) {
   for (const screen of SCREENS) {
     test(`${screen.name}, ${look} look: no serious fault, targets of 44 px`, async ({
@@ -290,7 +365,51 @@ for (const look of LOOKS) {
       await screen.open({ page, account, backend, signIn });
       await page.waitForFunction(() => [...document.querySelectorAll('img')].every((image) => image.complete));
       await keepScreenshot(`${screen.name}-${look}`);
-      expect({ axe: await axeFaults(page), smallTargets: await smallTargets(page) }).toEqual({ axe: [], smallTargets: [] });
+      expect({
+        axe: await axeFaults(page),
+        smallTargets: await smallTargets(page),
+        lowContrastOnGradient: screen.onGradient ? await lowContrastOnGradient(page) : [],
+      }).toEqual({ axe: [], smallTargets: [], lowContrastOnGradient: [] });
     });
   }
 }
+
+test('with reduced motion: no particles and no zoom, and the ring still fills over the exact length', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const particleSettingsRead: string[] = [];
+  page.on('request', (request) => request.url().endsWith('/assets/particles.json') && particleSettingsRead.push(request.url()));
+  const account = await createAccount();
+  await seedLists(page, await userBackend(account));
+  await signIn(account);
+
+  await openModalFromCard(page, 'silence', 'Lancer');
+  const ring = () =>
+    page.evaluate(() => {
+      const animation = document.getAnimations().find((a) => a.id === 'progress-ring');
+      return animation ? { duration: animation.effect!.getTiming().duration, playState: animation.playState } : null;
+    });
+  await expect.poll(ring).toEqual({ duration: 60_000, playState: 'running' });
+  // The particle engine draws into a canvas of its own; none is made.
+  await expect(modal(page).locator('app-session-screen .background canvas')).toHaveCount(0);
+  await expect(page.locator('canvas')).toHaveCount(0);
+  await modal(page).getByRole('button', { name: 'Terminer' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await openModalFromCard(page, 'affirmations', 'Lancer');
+  const deck = modal(page).locator('swiper-container');
+  await expect(deck.locator('swiper-slide')).toHaveCount(2);
+  expect(
+    await deck.evaluate((element: HTMLElement & { swiper: { params: { zoom: unknown; speed: number; autoplay: unknown } } }) => {
+      const { zoom, speed, autoplay } = element.swiper.params;
+      return { zooms: typeof zoom === 'object' && zoom !== null && (zoom as { enabled?: boolean }).enabled !== false, speed, autoplays: Boolean(autoplay) };
+    }),
+  ).toEqual({ zooms: false, speed: 0, autoplays: true });
+  // By now a particle background would have read its settings and drawn.
+  expect(particleSettingsRead).toEqual([]);
+  await expect(page.locator('canvas')).toHaveCount(0);
+});
