@@ -193,6 +193,8 @@ test.describe('login', () => {
       await expect(dialogInput()).toHaveValue(bad);
       await alert(page).getByRole('button', { name: 'Annuler' }).click();
       await expect(alert(page)).toHaveCount(0);
+      // The next failure's toast is told apart only once this one has gone.
+      await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
     }
     expect(await outbox.list()).toEqual([]);
 
