@@ -24,6 +24,8 @@ interface Context {
 
 interface Screen {
   name: string;
+  /** A sheet held at a breakpoint: photographed with its animation where it stands. */
+  sheet?: boolean;
   /** Whether the screen's text stands on the sunrise gradient (measured here, since axe cannot). */
   onGradient?: boolean;
   /** Whether the account is signed in on the dashboard before `open` runs. */
@@ -107,6 +109,7 @@ const SCREENS: Screen[] = [
   {
     name: 'duration-picker',
     signedIn: true,
+    sheet: true,
     open: async ({ page }) => {
       await card(page, 'silence').getByText('Durée de la méditation').click();
       await expect(page.locator('ion-modal app-duration-picker')).toBeVisible();
@@ -364,7 +367,7 @@ for (const look of LOOKS) {
       if (screen.signedIn) await signIn(account);
       await screen.open({ page, account, backend, signIn });
       await page.waitForFunction(() => [...document.querySelectorAll('img')].every((image) => image.complete));
-      await keepScreenshot(`${screen.name}-${look}`);
+      await keepScreenshot(`${screen.name}-${look}`, screen.sheet ? { animations: 'allow' } : {});
       expect({
         axe: await axeFaults(page),
         smallTargets: await smallTargets(page),
