@@ -18,6 +18,8 @@ const DARK_BACKGROUND: Rgb = [42, 34, 48];
 const DARK_TEXT: Rgb = [255, 255, 255];
 /** The dashboard's background block in the dark look, behind its cards. */
 const DASHBOARD_DARK_BACKGROUND = '#1d1d1d';
+/** Coral text on the dark background (the primary itself is kept for white text on it). */
+const DARK_ACCENT_TEXT = '#ed6735';
 
 const STEPS = Array.from({ length: 19 }, (_, index) => (index + 1) * 50);
 
@@ -51,6 +53,7 @@ export const DARK_VARIABLES: Readonly<Record<string, string>> = {
   '--ion-toolbar-color': hex(DARK_TEXT),
   '--ion-placeholder-color': '#c9c2cc',
   '--orvanta-dashboard-background': DASHBOARD_DARK_BACKGROUND,
+  '--orvanta-accent-text': DARK_ACCENT_TEXT,
 };
 
 function rootRule(values: Readonly<Record<string, string>>): string {
