@@ -37,6 +37,8 @@ test.describe('sign-up', () => {
     userBackend,
     keepScreenshot,
   }) => {
+    // Four failures in turn, each waiting for its 2 s toast to go, then the account made.
+    test.slow();
     const taken = await createAccount();
     const login = await openLogin(page, appSettings.seed);
     await login.getByRole('link', { name: 'Inscription' }).click();
@@ -157,6 +159,8 @@ test.describe('login', () => {
     createAccount,
     outbox,
   }) => {
+    // Three failures in turn, each waiting for its 2 s toast to go, then the mail and its link.
+    test.slow();
     const account = await createAccount();
     const login = await openLogin(page, appSettings.seed);
     await fillLogin(login, account.email, 'typed-here');
