@@ -1,6 +1,7 @@
 // The account screens in the browser against the real server: sign-up, login and its failures,
 // the password-reset dialog with the mail in the outbox and its link, the account screen and
 // sign-out.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, currentScreen, field, type Account } from './fixtures';
 
@@ -36,6 +37,8 @@ test.describe('sign-up', () => {
     userBackend,
     keepScreenshot,
   }) => {
+    // Four failures in turn, each waiting for its 2 s toast to go, then the account made.
+    test.slow();
     const taken = await createAccount();
     const login = await openLogin(page, appSettings.seed);
     await login.getByRole('link', { name: 'Inscription' }).click();
@@ -83,6 +86,43 @@ test.describe('sign-up', () => {
   });
 });
 
+test.describe('one request per tap', () => {
+  /** Counts the requests the page sends to `path` of the API. */
+  function countRequests(page: Page, path: string): () => number {
+    let count = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === path && request.method() === 'POST') count += 1;
+    });
+    return () => count;
+  }
+
+  test('a double tap on "Créer mon compte" creates the account with one request and shows no error', async ({ page, appSettings }) => {
+    const login = await openLogin(page, appSettings.seed);
+    await login.getByRole('link', { name: 'Inscription' }).click();
+    const signup = page.locator('app-signup');
+    const requests = countRequests(page, '/v0/accounts/signup');
+    await field(signup, 'Entrez votre email').fill(`double-${Date.now()}@example.test`);
+    await field(signup, 'Entrez votre mot de passe').fill('secret-du-matin');
+    await signup.getByRole('button', { name: 'Créer mon compte' }).dblclick();
+    await expect(title(page)).toHaveText('Accueil');
+    // A second request would have left at the second tap, before the dashboard showed.
+    expect(requests()).toBe(1);
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('"Connexion" is disabled while a sign-in runs: a double tap signs in once', async ({ page, appSettings, createAccount }) => {
+    const account = await createAccount();
+    const login = await openLogin(page, appSettings.seed);
+    const requests = countRequests(page, '/v0/accounts/signin');
+    await fillLogin(login, account.email, account.password);
+    await login.getByRole('button', { name: 'Connexion' }).dblclick();
+    await expect(title(page)).toHaveText('Accueil');
+    // A second request would have left at the second tap, before the dashboard showed.
+    expect(requests()).toBe(1);
+    await expect(toast(page)).toHaveCount(0);
+  });
+});
+
 test.describe('login', () => {
   test('wrong password, unknown address and empty fields all show "Email ou mot de passe incorrect"', async ({
     page,
@@ -119,6 +159,8 @@ test.describe('login', () => {
     createAccount,
     outbox,
   }) => {
+    // Three failures in turn, each waiting for its 2 s toast to go, then the mail and its link.
+    test.slow();
     const account = await createAccount();
     const login = await openLogin(page, appSettings.seed);
     await fillLogin(login, account.email, 'typed-here');
@@ -155,8 +197,8 @@ test.describe('login', () => {
       await expect(dialogInput()).toHaveValue(bad);
       await alert(page).getByRole('button', { name: 'Annuler' }).click();
       await expect(alert(page)).toHaveCount(0);
-      // The next attempt's toast is told apart from this one once this one has gone.
-      await expect(toast(page)).toHaveCount(0);
+      // The next failure's toast is told apart only once this one has gone.
+      await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
     }
     expect(await outbox.list()).toEqual([]);
 
@@ -183,6 +225,55 @@ test.describe('login', () => {
     await login.getByRole('button', { name: 'Connexion' }).click();
     await expect(title(page)).toHaveText('Accueil');
   });
+});
+
+test('the reset page wears the app\'s look under a strict policy, passes axe, and ends with a way back to the app', async ({
+  page,
+  createAccount,
+  outbox,
+  server,
+  appSettings,
+  keepScreenshot,
+}) => {
+  const account = await createAccount();
+  await appSettings.seed({ welcome: true });
+  const mailSent = await fetch(`${server.url}/v0/accounts/reset-mail`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey },
+    body: JSON.stringify({ email: account.email }),
+  });
+  expect(mailSent.ok).toBe(true);
+  const { resetLink } = await outbox.waitFor(account.email);
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+
+  const response = await page.goto(resetLink!);
+  expect(response!.headers()['content-security-policy']).not.toContain('unsafe-inline');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+  await expect(page.locator('body')).toHaveCSS('background-image', /linear-gradient/);
+  await expect(page.locator('header img.icon')).toHaveJSProperty('complete', true);
+  expect(await page.locator('header img.icon').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  await keepScreenshot('reset-page-form');
+  const faults = async () =>
+    (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze()).violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => violation.id);
+  expect(await faults()).toEqual([]);
+
+  await page.locator('#password').fill('nouveau-secret');
+  await page.locator('#confirmation').fill('nouveau-secret');
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(page.getByText('Votre mot de passe a été modifié.')).toBeVisible();
+  await keepScreenshot('reset-page-done');
+  expect(await faults()).toEqual([]);
+  expect(refused).toEqual([]);
+
+  const back = page.getByRole('link', { name: 'Retour à l’application Orvanta' });
+  await expect(back).toHaveAttribute('href', `${server.url}/`);
+  await back.click();
+  await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
 });
 
 test.describe('account screen', () => {

@@ -56,7 +56,11 @@ interface TestFixtures {
   userBackend: (account: Pick<Account, 'email' | 'password'>) => Promise<UserBackend>;
   outbox: Outbox;
   appSettings: AppSettings;
-  keepScreenshot: (name: string) => Promise<void>;
+  /**
+   * `animations: 'allow'` keeps animations where they stand (a sheet held at a breakpoint is an
+   * animation paused part way, which the default of ending every animation would close).
+   */
+  keepScreenshot: (name: string, options?: { animations?: 'allow' | 'disabled' }) => Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -203,11 +207,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   keepScreenshot: async ({ page }, use, testInfo) => {
-    await use(async (name) => {
+    await use(async (name, options = {}) => {
       const path = join(screenshotDir, `${name}.png`);
       // Let page and menu transitions end first, so that the picture shows one settled screen.
       await page.waitForTimeout(700);
-      await page.screenshot({ path, animations: 'disabled' });
+      await page.screenshot({ path, animations: options.animations ?? 'disabled' });
       await testInfo.attach(name, { path, contentType: 'image/png' });
     });
   },

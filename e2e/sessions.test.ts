@@ -37,13 +37,14 @@ async function ringAt(page: Page, ms: number) {
 }
 
 /**
- * How many orange pixels the screen shows in the top 250 px of the content area, above the ring:
- * there only the particles are orange. The canvas is drawn through an OffscreenCanvas, so it is
- * read from a screenshot.
+ * How many orange pixels the screen shows in the content area above the ring: there only the
+ * particles are orange. The canvas is drawn through an OffscreenCanvas, so it is read from a
+ * screenshot.
  */
 async function orangePixels(page: Page) {
   const box = (await page.locator('app-session-screen .background').boundingBox())!;
-  const png = await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: 250 } });
+  const ring = (await page.locator('app-session-screen app-progress-ring').boundingBox())!;
+  const png = await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: Math.floor(ring.y - box.y) } });
   return page.evaluate(async (base64) => {
     const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + base64)).blob());
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);

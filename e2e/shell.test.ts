@@ -42,12 +42,30 @@ const backgroundOf = (page: Page, scope = currentScreen(page)) => scope.locator(
 const toolbarBackgroundOf = (page: Page) => currentScreen(page).locator('ion-toolbar .toolbar-background').first();
 
 const DARK = 'rgb(42, 34, 48)';
-const LIGHT = 'rgb(251, 241, 234)';
 const WHITE = 'rgb(255, 255, 255)';
 const BLACK = 'rgb(0, 0, 0)';
 /** The dashboard's background block in the dark set. */
 const DASHBOARD_DARK = 'rgb(29, 29, 29)';
 const menuBackground = (page: Page) => menu(page).locator('ion-content #background-content');
+
+/** The colours of the dashboard and the open menu, inside their shadow roots too, in document order. */
+function lookOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const colours: string[] = [];
+    const visit = (root: Document | ShadowRoot, selector: string) => {
+      for (const element of root.querySelectorAll(selector)) {
+        // The switch just moved (its track is still fading), and the look is not its business.
+        if (element.closest('ion-toggle')) continue;
+        const style = getComputedStyle(element);
+        colours.push(`${element.tagName.toLowerCase()} ${style.color} ${style.backgroundColor} ${style.borderColor}`);
+        // A tap's ripple comes and goes: not part of the look.
+        if (element.shadowRoot && element.tagName !== 'ION-RIPPLE-EFFECT' && element.tagName !== 'ION-TOGGLE') visit(element.shadowRoot, '*');
+      }
+    };
+    visit(document, 'app-home *, ion-menu, ion-menu *');
+    return colours;
+  });
+}
 
 test.describe('launch', () => {
   test('a first launch signed out shows the tour and stores "welcome"; its close button leads to login', async ({
@@ -195,7 +213,7 @@ test.describe('side menu', () => {
 });
 
 test.describe('dark mode', () => {
-  test('on, reload, still dark with the switch on; then off gives the light set', async ({
+  test('on, reload, still dark with the switch on; then off gives back exactly the first-start look', async ({
     page,
     createAccount,
     signIn,
@@ -207,9 +225,9 @@ test.describe('dark mode', () => {
     await page.reload();
     await expect(title(page)).toHaveText('Accueil');
     expect(await appSettings.readRaw('darkMode')).toBeNull();
-    const defaultToolbar = await toolbarBackgroundOf(page).evaluate((element) => getComputedStyle(element).backgroundColor);
 
     await openMenu(page);
+    const firstStart = await lookOf(page);
     const toggle = menu(page).locator('ion-toggle');
     await expect(toggle).not.toHaveClass(/toggle-checked/);
     expect((await storageWrites(page)).filter((write) => write.startsWith('darkMode='))).toEqual([]);
@@ -237,11 +255,8 @@ test.describe('dark mode', () => {
     await expect(toggle).not.toHaveClass(/toggle-checked/);
     expect(await appSettings.readRaw('darkMode')).toBe('false');
     await expect(menuBackground(page)).toHaveCSS('background-color', WHITE);
-    await expect(backgroundOf(page)).toHaveCSS('background-color', WHITE);
-    await expect(toolbarBackgroundOf(page)).toHaveCSS('background-color', LIGHT);
-    await expect(menu(page).locator('ion-toolbar .toolbar-background')).toHaveCSS('background-color', LIGHT);
     await expect(menu(page).locator('ion-item ion-label').first()).toHaveCSS('color', BLACK);
-    expect(LIGHT).not.toBe(defaultToolbar);
+    expect(await lookOf(page)).toEqual(firstStart);
     await keepScreenshot('menu-light');
 
     // The last change governs, whatever came before.
@@ -273,6 +288,18 @@ test.describe('dark mode', () => {
 });
 
 test.describe('navigation', () => {
+  test('an unknown address shows the dashboard when signed in, and login when signed out', async ({ page, appSettings, createAccount, signIn }) => {
+    await appSettings.seed({ welcome: true });
+    await page.goto('/nulle-part/ici');
+    await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.locator('app-home')).toHaveCount(1);
+
+    await signIn(await createAccount());
+    await page.goto('/nulle-part');
+    await expect(title(page)).toHaveText('Accueil');
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
   test('/signup opened by its path has no back control', async ({ page, createAccount, signIn }) => {
     // Signed in, so that the root leaves the screen alone.
     await signIn(await createAccount());

@@ -113,7 +113,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     });
     requireApiKey(api, settings.apiKey);
     await api.register(accountRoutes, { accounts, userData });
-    await api.register(resetPage, { accounts });
+    await api.register(resetPage, { accounts, publicUrl: config.publicUrl, webApp: config.webDir !== undefined });
     await api.register(storageRoutes, { accounts, pictures, publicUrl: config.publicUrl });
     await api.register(databaseRoute, {
       deps: { store: tree, writes, subscriptions, signedIn, checkAccessToken: (token) => accounts.checkAccessToken(token), log: app.log },

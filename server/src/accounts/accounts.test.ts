@@ -267,7 +267,7 @@ describe('password reset through the outbox', () => {
     const text = await page.text();
     expect(text).not.toContain('<script>');
     const policy = page.headers.get('content-security-policy')!;
-    expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'$/);
+    expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'$/);
   });
 
   it('never logs passwords or refresh tokens', async () => {

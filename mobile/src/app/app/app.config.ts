@@ -7,6 +7,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { routes } from './app.routes';
 import { provideDataAccess } from './data-access.providers';
 import { provideOfflineShell } from './offline-shell';
+import { prefersReducedMotion } from './reduced-motion';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,8 +16,9 @@ export const appConfig: ApplicationConfig = {
     // every other page follows in the background.
     provideRouter(routes, withPreloading(PreloadAllModules)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // Modal parameters (componentProps) are set through the screens' inputs.
-    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
+    // Modal parameters (componentProps) are set through the screens' inputs. Page and overlay
+    // transitions are not animated for a user who asked for less motion.
+    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true, animated: !prefersReducedMotion() }),
     provideDataAccess(),
     provideOfflineShell(),
   ],

@@ -16,4 +16,6 @@ export const routes: Routes = [
   { path: 'affirmations', loadComponent: () => import('../affirmations/affirmations.page').then((m) => m.AffirmationsPage) },
   { path: 'exercice', loadComponent: () => import('../exercice/exercice.page').then((m) => m.ExercicePage) },
   { path: 'welcome', loadComponent: () => import('../welcome/welcome.page').then((m) => m.WelcomePage) },
+  // An unknown address shows the dashboard, which sends a signed-out user on to login.
+  { path: '**', redirectTo: 'home' },
 ];

@@ -13,11 +13,14 @@ export const MEDITATION_DURATIONS: readonly DurationOption[] = [1, 3, 5, 7, 10].
 
 export const EXERCISE_DURATIONS: readonly DurationOption[] = [1, 3, 5, 7, 10, 20, 30].map(minutes);
 
-/** The exercise kinds by slide index, with the colour of their panel. */
+/**
+ * The exercise kinds by slide index, with the colour of their panel: deeper shades of the ring's
+ * colours, on which the white name reads at 3.5:1 or more.
+ */
 export const EXERCISE_TYPES = [
-  { type: 'Cardio', colour: '#03a9f4' },
-  { type: 'Étirements', colour: '#00bcd4' },
-  { type: 'Yoga', colour: '#ff9189' },
+  { type: 'Cardio', colour: '#0288d1' },
+  { type: 'Étirements', colour: '#00899f' },
+  { type: 'Yoga', colour: '#d95f57' },
 ] as const;
 
 export type ExerciseType = (typeof EXERCISE_TYPES)[number]['type'];

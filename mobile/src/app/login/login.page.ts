@@ -28,12 +28,22 @@ export class LoginPage {
   private readonly toasts = inject(ToastController);
 
   loginData = { email: '', password: '' };
+  /** True while a sign-in runs: "Connexion" is disabled, so that a double tap signs in once. */
+  signingIn = false;
 
-  /** Signs in with the fields exactly as typed; every tap starts its own attempt. */
+  /** Signs in with the fields exactly as typed. */
   login(): void {
+    if (this.signingIn) return;
+    this.signingIn = true;
     this.auth.signIn(this.loginData.email, this.loginData.password).then(
-      () => this.router.navigateByUrl('/'),
-      () => this.errorMail(),
+      () => {
+        this.signingIn = false;
+        return this.router.navigateByUrl('/');
+      },
+      () => {
+        this.signingIn = false;
+        return this.errorMail();
+      },
     );
   }
 

@@ -5,6 +5,7 @@ import { AfterViewInit, Component, ElementRef, EventEmitter, Input, OnDestroy, O
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { prefersReducedMotion } from '../app/reduced-motion';
 import { startParticles } from './particle-background';
 import { ProgressRing } from './progress-ring.component';
 
@@ -36,7 +37,9 @@ export class SessionScreen implements AfterViewInit, OnDestroy {
     this.stopBackground();
   }
 
+  /** The particles are decoration: without motion the screen shows the ring alone. */
   private startBackground(): void {
+    if (prefersReducedMotion()) return;
     this.stopBackground = startParticles(this.background().nativeElement);
   }
 }

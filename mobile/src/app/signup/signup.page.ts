@@ -42,15 +42,23 @@ export class SignupPage {
   private readonly toasts = inject(ToastController);
 
   signupData = { email: '', password: '' };
+  /** True while the account is being created: the button is disabled, so that a double tap sends one request. */
+  creating = false;
 
-  /** Creates the account from the fields exactly as typed; every tap sends its own request. */
+  /** Creates the account from the fields exactly as typed. */
   signUp(): void {
+    if (this.creating) return;
+    this.creating = true;
     this.auth.createAccount(this.signupData.email, this.signupData.password).then(
       (user) => {
+        this.creating = false;
         this.createUserInfo(user.uid);
         return this.router.navigateByUrl('/');
       },
-      () => this.errorSignup(),
+      () => {
+        this.creating = false;
+        return this.errorSignup();
+      },
     );
   }
 

@@ -24,6 +24,9 @@ export const SLIDESHOW_FAMILY: Readonly<Record<SlideshowKind, FamilyMember>> = {
 /** The deck's options: automatic play, and zoom on each slide up to 5 times. */
 export const sliderOpts = { autoplay: true, zoom: { maxRatio: 5 } } as const;
 
+/** Without motion the slides still follow each other by themselves, but change at once and never zoom. */
+export const stillSliderOpts = { autoplay: true, zoom: false, speed: 0 } as const;
+
 export function listPath(kind: SlideshowKind, userId: string): string {
   return SLIDESHOW_FAMILY[kind].listRoot + userId;
 }

@@ -15,7 +15,8 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element/bundle';
-import { sliderOpts } from './slideshow-family';
+import { prefersReducedMotion } from '../app/reduced-motion';
+import { sliderOpts, stillSliderOpts } from './slideshow-family';
 
 addIcons({ close });
 
@@ -38,7 +39,7 @@ export class SlideshowScreen implements AfterViewInit {
 
   private startDeck(): void {
     const deck = this.deck().nativeElement;
-    Object.assign(deck, { ...sliderOpts, pagination: true });
+    Object.assign(deck, { ...(prefersReducedMotion() ? stillSliderOpts : sliderOpts), pagination: true });
     deck.initialize();
   }
 }
