@@ -20,6 +20,8 @@ const DARK_TEXT: Rgb = [255, 255, 255];
 const DASHBOARD_DARK_BACKGROUND = '#1d1d1d';
 /** Coral text on the dark background (the primary itself is kept for white text on it). */
 const DARK_ACCENT_TEXT = '#ed6735';
+/** Red text for destructive actions on the dark background (the theme's danger is for white). */
+const DARK_DANGER_TEXT = '#ff7b7b';
 
 const STEPS = Array.from({ length: 19 }, (_, index) => (index + 1) * 50);
 
@@ -54,6 +56,7 @@ export const DARK_VARIABLES: Readonly<Record<string, string>> = {
   '--ion-placeholder-color': '#c9c2cc',
   '--orvanta-dashboard-background': DASHBOARD_DARK_BACKGROUND,
   '--orvanta-accent-text': DARK_ACCENT_TEXT,
+  '--orvanta-danger-text': DARK_DANGER_TEXT,
 };
 
 function rootRule(values: Readonly<Record<string, string>>): string {
