@@ -78,6 +78,8 @@ interface Figures {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  /** Lighthouse's measure of the machine's speed during the run (higher is faster): a loaded machine scores low. */
+  benchmarkIndex: number;
   /** Audits of the three categories below full marks. */
   shortfalls: string[];
   /** Lighthouse's version and the browser it measured with. */
@@ -136,8 +138,8 @@ async function lighthouseRun(benchPage: BenchPage, round: number): Promise<Figur
         .map((event) => (event.params as { request: { url: string } }).request.url)
         .filter((url) => /^(https?|wss?):/.test(url) && new URL(url).hostname !== '127.0.0.1');
       if (away.length > 0) throw new Error(`${benchPage.name} reached beyond this machine: ${away.join(', ')}`);
-      await page.waitForFunction(benchPage.shown, { timeout: SHOWN_TIMEOUT_MS }).catch(() => {
-        throw new Error(`${benchPage.name} did not show what it is measured for`);
+      await page.waitForFunction(benchPage.shown, { timeout: SHOWN_TIMEOUT_MS }).catch((cause: unknown) => {
+        throw new Error(`${benchPage.name} did not show what it is measured for`, { cause });
       });
       return figures(lhr);
     } finally {
@@ -187,6 +189,7 @@ function figures(lhr: Result): Figures {
     lcpMs: metric('largest-contentful-paint'),
     tbtMs: metric('total-blocking-time'),
     cls: metric('cumulative-layout-shift'),
+    benchmarkIndex: lhr.environment.benchmarkIndex,
     shortfalls,
     measuredWith: `Lighthouse ${lhr.lighthouseVersion}, ${lhr.environment.hostUserAgent}`,
   };
@@ -211,9 +214,10 @@ function printTable(pages: BenchPage[], runs: Map<string, Figures[]>) {
       (median(taken.map((f) => f.lcpMs)) / 1000).toFixed(2),
       median(taken.map((f) => f.tbtMs)).toFixed(0),
       median(taken.map((f) => f.cls)).toFixed(3),
+      median(taken.map((f) => f.benchmarkIndex)).toFixed(0),
     ];
   });
-  const header = ['page', 'runs', 'performance (min–max)', 'accessibility', 'best practices', 'LCP s', 'TBT ms', 'CLS'];
+  const header = ['page', 'runs', 'performance (min–max)', 'accessibility', 'best practices', 'LCP s', 'TBT ms', 'CLS', 'CPU index'];
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
