@@ -17,14 +17,13 @@
 // default 300) ends the rounds early; BENCH_WEB_DIR uses an existing build instead of making one.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+import { BASELINE_TEXT, startBaselineServer } from '../baseline-page.js';
 import { createBenchAccount, findChromium } from '../bench-support.js';
 
 const STARTS = Number(process.env.BENCH_STARTS ?? 20);
@@ -35,7 +34,6 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MOBILE_DIR = path.join(HERE, '..', '..', 'mobile');
 const CHROMIUM = findChromium();
 const EMPTY_AFFIRMATIONS = "Vous n'avez aucune affirmation pour le moment.";
-const BASELINE_TEXT = 'Bonjour, ceci est une page de référence.';
 
 const CONTEXT: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -143,40 +141,6 @@ function buildApp(): { webDir: string; remove: () => void } {
     throw new Error(`the app build failed:\n${stdout ?? ''}${stderr ?? ''}`);
   }
   return { webDir: path.join(outputPath, 'browser'), remove };
-}
-
-/** The baseline: one HTML page whose script writes one line of text, served from memory. */
-async function startBaselineServer() {
-  const files: Record<string, { type: string; body: string }> = {
-    '/': {
-      type: 'text/html; charset=utf-8',
-      body: '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">'
-        + '<title>Référence</title><script src="/render.js" defer></script></head><body></body></html>',
-    },
-    '/render.js': {
-      type: 'text/javascript; charset=utf-8',
-      body: `const line = document.createElement('p');\nline.textContent = ${JSON.stringify(BASELINE_TEXT)};\ndocument.body.append(line);\n`,
-    },
-  };
-  const server = createServer((request, response) => {
-    const file = files[request.url ?? ''];
-    if (!file) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': file.type, 'content-length': Buffer.byteLength(file.body) });
-    response.end(file.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
 }
 
 /** Makes an account over HTTP, signs it in once through the login screen and gives that context's storage. */

@@ -1,0 +1,281 @@
+// Lighthouse's mobile scores of the app served by the real server (its own process, temporary data
+// folder) from its build: the signed-out first launch (the welcome tour) and the signed-in
+// dashboard, beside the baseline page served in the same run. Each Lighthouse run gets a Chromium
+// of its own (Debian's, a fresh profile: no cache, empty storage); the pages take turns in each
+// round, so that a change of load on the machine weighs on all of them alike. Prints per page the
+// median over the runs of the performance, accessibility and best-practices scores, LCP, TBT and
+// CLS, and the audits that fell short of full marks.
+//
+//   npm run bench:lighthouse -w bench     (from the repository root)
+//
+// BENCH_RUNS (default 5) Lighthouse runs per page; BENCH_WEB_DIR serves another build than
+// mobile/www (which is built first when it has no index.html); BENCH_REPORT_DIR keeps Lighthouse's
+// HTML report of every run there.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse, { type Flags, type Result } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import WebSocket from 'ws';
+import { createBackend, type KeyValueStore } from '@orvanta/sdk';
+import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+import { BASELINE_TEXT, startBaselineServer } from '../baseline-page.js';
+import { createBenchAccount, findChromium } from '../bench-support.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
+const SHOWN_TIMEOUT_MS = 30_000;
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MOBILE_DIR = path.join(HERE, '..', '..', 'mobile');
+const CHROMIUM = findChromium();
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const REPORT_DIR = process.env.BENCH_REPORT_DIR;
+const RETRIES = 2;
+/** Runs Lighthouse failed and ran again. */
+let retries = 0;
+
+// No display here, so always headless; Chromium's sandbox refuses to start as root. The rest keeps
+// the browser off the network for anything but the pages under test.
+const CHROMIUM_FLAGS = [
+  '--headless',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
+// Lighthouse's default settings are its mobile preset: a phone's screen and user agent, simulated
+// slow 4G and a CPU four times slower than the machine's.
+const LIGHTHOUSE_FLAGS: Flags = {
+  logLevel: 'error',
+  output: 'html',
+  onlyCategories: [...CATEGORIES],
+  disableFullPageScreenshot: true,
+};
+
+/** Where Capacitor Preferences keeps a key in a web browser's localStorage. */
+const PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/** The title of the screen on top of the router outlet, as the fixtures of the browser tests find it. */
+const TOP_SCREEN_TITLE = `Array.from(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'))
+  .at(-1)?.querySelector('ion-title')?.textContent.trim()`;
+
+interface BenchPage {
+  name: string;
+  /** The page's name in file names. */
+  slug: string;
+  url: string;
+  /** Prepares a fresh browser's storage for the page (the signed-in session), before Lighthouse loads it. */
+  prepare?: (page: Page) => Promise<void>;
+  /** A script expression true once the page shows what it is measured for. */
+  shown: string;
+}
+
+interface Figures {
+  scores: Record<(typeof CATEGORIES)[number], number>;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  /** Lighthouse's measure of the machine's speed during the run (higher is faster): a loaded machine scores low. */
+  benchmarkIndex: number;
+  /** Audits of the three categories below full marks. */
+  shortfalls: string[];
+  /** Lighthouse's version and the browser it measured with. */
+  measuredWith: string;
+}
+
+/** mobile/www or BENCH_WEB_DIR; mobile/www is built (with its compressed copies) when it has no index.html. */
+function webDir(): string {
+  if (process.env.BENCH_WEB_DIR) return process.env.BENCH_WEB_DIR;
+  const built = path.join(MOBILE_DIR, 'www');
+  if (!existsSync(path.join(built, 'index.html'))) {
+    console.log(`building the app into ${built}`);
+    execFileSync('npm', ['run', 'build'], { cwd: MOBILE_DIR, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  return built;
+}
+
+/**
+ * The localStorage entries of a phone that has seen the tour and has a session kept: the session
+ * is the one the client library keeps after a sign-in over HTTP, under the key and in the form the
+ * app itself reads at start.
+ */
+async function signedInEntries(server: ServerProcess, email: string, password: string): Promise<Record<string, string>> {
+  const kept = new Map<string, string>();
+  const store: KeyValueStore = {
+    get: async (key) => kept.get(key) ?? null,
+    set: async (key, value) => void kept.set(key, value),
+    remove: async (key) => void kept.delete(key),
+  };
+  const backend = createBackend(server.settings, { WebSocket: WebSocket as never, store });
+  try {
+    await backend.auth.signIn(email, password);
+  } finally {
+    await backend.close();
+  }
+  if (kept.size === 0) throw new Error('the sign-in kept no session');
+  const entries: Record<string, string> = { [`${PREFERENCES_PREFIX}welcome`]: 'true' };
+  for (const [key, value] of kept) entries[PREFERENCES_PREFIX + key] = value;
+  return entries;
+}
+
+/** One Lighthouse run of `benchPage` in a Chromium of its own; fails if the page did not show what it should. */
+async function lighthouseRun(benchPage: BenchPage, round: number): Promise<Figures> {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    try {
+      const page = await browser.newPage();
+      await benchPage.prepare?.(page);
+      const result = await lighthouse(benchPage.url, LIGHTHOUSE_FLAGS, undefined, page);
+      if (!result) throw new Error(`Lighthouse gave no result for ${benchPage.name}`);
+      const { lhr, artifacts, report } = result;
+      if (REPORT_DIR) writeFileSync(path.join(REPORT_DIR, `${benchPage.slug}-${round}.html`), String(report));
+      if (lhr.runtimeError) throw new LighthouseRunError(`Lighthouse failed on ${benchPage.name}: ${lhr.runtimeError.message}`);
+      const away = artifacts.DevtoolsLog.filter((event) => event.method === 'Network.requestWillBeSent')
+        .map((event) => (event.params as { request: { url: string } }).request.url)
+        .filter((url) => /^(https?|wss?):/.test(url) && new URL(url).hostname !== '127.0.0.1');
+      if (away.length > 0) throw new Error(`${benchPage.name} reached beyond this machine: ${away.join(', ')}`);
+      await page.waitForFunction(benchPage.shown, { timeout: SHOWN_TIMEOUT_MS }).catch((cause: unknown) => {
+        throw new Error(`${benchPage.name} did not show what it is measured for`, { cause });
+      });
+      return figures(lhr);
+    } finally {
+      await browser.disconnect();
+    }
+  } finally {
+    chrome.kill();
+  }
+}
+
+/** Lighthouse's own failure of a run (now and then a trace without its navigation start), which it says to run again. */
+class LighthouseRunError extends Error {}
+
+/** `lighthouseRun` again after a failure of Lighthouse's own, at most RETRIES times; a page that shows the wrong thing fails at once. */
+async function lighthouseRunWithRetries(benchPage: BenchPage, round: number): Promise<Figures> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await lighthouseRun(benchPage, round);
+    } catch (error) {
+      if (!(error instanceof LighthouseRunError) || attempt === RETRIES) throw error;
+      retries++;
+      console.log(`${error.message}; running it again`);
+    }
+  }
+}
+
+function figures(lhr: Result): Figures {
+  const score = (category: (typeof CATEGORIES)[number]) => {
+    const value = lhr.categories[category]?.score;
+    if (value === null || value === undefined) throw new Error(`no ${category} score`);
+    return Math.round(value * 100);
+  };
+  const metric = (id: string) => {
+    const value = lhr.audits[id]?.numericValue;
+    if (value === undefined) throw new Error(`no value for ${id}`);
+    return value;
+  };
+  const shortfalls = CATEGORIES.flatMap((category) =>
+    lhr.categories[category].auditRefs
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => lhr.audits[ref.id])
+      .filter((audit) => audit.score !== null && audit.score < 1)
+      .map((audit) => audit.id),
+  );
+  return {
+    scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') },
+    lcpMs: metric('largest-contentful-paint'),
+    tbtMs: metric('total-blocking-time'),
+    cls: metric('cumulative-layout-shift'),
+    benchmarkIndex: lhr.environment.benchmarkIndex,
+    shortfalls,
+    measuredWith: `Lighthouse ${lhr.lighthouseVersion}, ${lhr.environment.hostUserAgent}`,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function printTable(pages: BenchPage[], runs: Map<string, Figures[]>) {
+  const rows = pages.map((benchPage) => {
+    const taken = runs.get(benchPage.name)!;
+    const performance = taken.map((f) => f.scores.performance);
+    return [
+      benchPage.name,
+      String(taken.length),
+      `${median(performance)} (${Math.min(...performance)}–${Math.max(...performance)})`,
+      String(median(taken.map((f) => f.scores.accessibility))),
+      String(median(taken.map((f) => f.scores['best-practices']))),
+      (median(taken.map((f) => f.lcpMs)) / 1000).toFixed(2),
+      median(taken.map((f) => f.tbtMs)).toFixed(0),
+      median(taken.map((f) => f.cls)).toFixed(3),
+      median(taken.map((f) => f.benchmarkIndex)).toFixed(0),
+    ];
+  });
+  const header = ['page', 'runs', 'performance (min–max)', 'accessibility', 'best practices', 'LCP s', 'TBT ms', 'CLS', 'CPU index'];
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
+  console.log('\naudits below full marks (in how many runs):');
+  for (const benchPage of pages) {
+    const counts = new Map<string, number>();
+    for (const run of runs.get(benchPage.name)!) for (const id of run.shortfalls) counts.set(id, (counts.get(id) ?? 0) + 1);
+    const listed = [...counts].sort((a, b) => b[1] - a[1]).map(([id, count]) => `${id} (${count})`);
+    console.log(`  ${benchPage.name}: ${listed.join(', ') || 'none'}`);
+  }
+}
+
+async function main() {
+  let server: ServerProcess | undefined;
+  let baselineServer: Awaited<ReturnType<typeof startBaselineServer>> | undefined;
+  if (REPORT_DIR) mkdirSync(REPORT_DIR, { recursive: true });
+  try {
+    server = await startServerProcess({ env: { WEB_DIR: webDir(), LOG_LEVEL: 'warn' } });
+    baselineServer = await startBaselineServer();
+    const account = await createBenchAccount(server);
+    const appServer = server;
+
+    const pages: BenchPage[] = [
+      {
+        name: 'baseline page',
+        slug: 'baseline',
+        url: baselineServer.url,
+        shown: `document.body.textContent.includes(${JSON.stringify(BASELINE_TEXT)})`,
+      },
+      { name: 'signed out, first launch (tour)', slug: 'tour', url: `${server.url}/`, shown: `${TOP_SCREEN_TITLE} === 'Bienvenue'` },
+      {
+        name: 'signed in (dashboard)',
+        slug: 'dashboard',
+        url: `${server.url}/`,
+        // A fresh sign-in each run: a run may renew the session it was given.
+        prepare: async (page) => {
+          const entries = await signedInEntries(appServer, account.email, account.password);
+          await page.goto(`${appServer.url}/backend-settings.json`);
+          await page.evaluate((toKeep: Record<string, string>) => {
+            for (const [key, value] of Object.entries(toKeep)) localStorage.setItem(key, value);
+          }, entries);
+        },
+        shown: `${TOP_SCREEN_TITLE} === 'Accueil'`,
+      },
+    ];
+    const runs = new Map(pages.map((benchPage) => [benchPage.name, [] as Figures[]]));
+    for (let round = 1; round <= RUNS; round++) {
+      for (const benchPage of pages) runs.get(benchPage.name)!.push(await lighthouseRunWithRetries(benchPage, round));
+      console.log(`round ${round} of ${RUNS} done`);
+    }
+    console.log(`\n${runs.get(pages[0].name)![0].measuredWith}`);
+    console.log(`mobile preset (simulated throttling), ${CHROMIUM} headless, a fresh profile per run; medians over ${RUNS} runs`
+      + (retries > 0 ? ` (${retries} failed in Lighthouse and ran again)` : ''));
+    printTable(pages, runs);
+  } finally {
+    await baselineServer?.close();
+    await server?.stop();
+  }
+}
+
+await main();
