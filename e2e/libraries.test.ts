@@ -149,10 +149,9 @@ test.describe('image library', () => {
     await pick(page, add, SEA);
     await expect(screen.getByAltText('Image à ajouter')).toHaveAttribute('src', dataUrlOf(SEA));
 
-    // A chooser closed without a file ends the pick (the screen traces it) and keeps the preview.
-    const pickEnded = page.waitForEvent('console', (message) => message.text().startsWith('Aucune image choisie'));
+    // A chooser closed without a file ends the pick (its file input leaves the page) and keeps the preview.
     await pick(page, add, []);
-    await pickEnded;
+    await expect(page.locator('input[type="file"]')).toHaveCount(0);
     await expect(screen.getByAltText('Image à ajouter')).toHaveAttribute('src', dataUrlOf(SEA));
 
     await screen.getByRole('button', { name: "Ajouter l'image" }).click();

@@ -15,7 +15,7 @@ describe('objectName', () => {
 describe('askDownloadUrls', () => {
   let trace: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
-    trace = vi.spyOn(console, 'log').mockImplementation(() => {});
+    trace = vi.spyOn(console, 'warn').mockImplementation(() => {});
     return () => vi.restoreAllMocks();
   });
 

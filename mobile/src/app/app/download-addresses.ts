@@ -1,7 +1,7 @@
 // The download addresses of the pictures that the records of one delivery point to (their
 // `imgUrl`), for the screens that show a list with pictures: all asked for at once, answering in
 // any order, either one by one or all together once every one has settled. Answers that come once
-// a later delivery has begun are dropped, and an address that cannot be had is traced.
+// a later delivery has begun are dropped, and an address that cannot be had is reported as a warning.
 
 /** The storage object name a record points to, or null when it holds none. */
 export function objectName(value: unknown): string | null {
@@ -29,7 +29,7 @@ export function askDownloadUrls<Item extends { name: string }>(
         if (isCurrent()) answers.answered(item, url);
       },
       (error: unknown) => {
-        console.log(failureTrace + item.name, error);
+        console.warn(failureTrace + item.name, error);
         if (isCurrent()) answers.failed?.(item);
       },
     );
@@ -58,7 +58,7 @@ export function askAllDownloadUrls<Item extends { name: string }>(
     getDownloadUrl(item.name).then(
       (url): AddressAnswer<Item> => ({ item, url }),
       (error: unknown) => {
-        console.log(failureTrace + item.name, error);
+        console.warn(failureTrace + item.name, error);
         return null;
       },
     ),

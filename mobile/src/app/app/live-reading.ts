@@ -22,7 +22,7 @@ export class LiveReading {
         const delivery = ++this.deliveries;
         onDelivery(children, () => opening === this.openings && delivery === this.deliveries);
       },
-      (error) => console.log('Lecture impossible de ' + listPath, error),
+      (error) => console.error(`The list ${listPath} cannot be read:`, error),
     );
   }
 

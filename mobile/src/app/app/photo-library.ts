@@ -2,10 +2,17 @@
 // passed. In a web browser it is a file chooser for pictures: a picked JPEG within the requested
 // size is passed on as it is; any other picture (PNG, WebP, a larger JPEG ...) is drawn, scaled
 // down to fit the requested box, and encoded as JPEG, so that every result is base64 JPEG text.
-// A cancelled pick rejects.
+// A cancelled pick rejects with PICK_CANCELLED, the message of the Camera plugin's own cancel.
 import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { PhotoLibrary } from './data-access';
+
+export const PICK_CANCELLED = 'User cancelled photos app';
+
+/** Whether a failed pick only means that the user closed the library without choosing. */
+export function isCancelledPick(error: unknown): boolean {
+  return error instanceof Error && error.message === PICK_CANCELLED;
+}
 
 /** The settings both libraries ask with: one picture from the library, fitted to 1000 × 1000, as base64. */
 export const LIBRARY_PHOTO_OPTIONS: ImageOptions = {
@@ -78,11 +85,11 @@ function chooseFile(): Promise<File> {
       const file = input.files?.[0];
       finish();
       if (file) resolve(file);
-      else reject(new Error('User cancelled photos app'));
+      else reject(new Error(PICK_CANCELLED));
     });
     input.addEventListener('cancel', () => {
       finish();
-      reject(new Error('User cancelled photos app'));
+      reject(new Error(PICK_CANCELLED));
     });
     document.body.appendChild(input);
     input.click();

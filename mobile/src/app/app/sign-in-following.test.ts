@@ -45,11 +45,6 @@ function following() {
 }
 
 describe('SignInFollowing', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    return () => vi.restoreAllMocks();
-  });
-
   it.each<[string, (string | null)[], string[]]>([
     ['loads for the first user, forgetting the empty screen first', ['u1'], ['forget', 'load u1']],
     ['reloads for the same user without forgetting', ['u1', 'u1'], ['forget', 'load u1', 'load u1']],

@@ -34,13 +34,11 @@ export class SignInFollowing {
   }
 
   signedIn(userId: string): void {
-    console.log('Connecté: ' + userId);
     if (userId !== this.screen.userId()) this.screen.forgetUser();
     this.screen.loadFor(userId);
   }
 
   signedOut(): void {
-    console.log('non connecté');
     this.screen.forgetUser();
     void this.router.navigateByUrl('/login');
   }

@@ -21,6 +21,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { LIST_ROOTS, listPath } from '../app/list-paths';
 import { LibraryPage } from '../library/library-page';
 import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
 
@@ -55,7 +56,6 @@ export class BookPage extends LibraryPage {
   bookData: BookData = emptyBookData();
   readed = false;
 
-  protected readonly noPictureTrace = 'Aucune couverture choisie';
   /** Counts resets, so that an upload knows whether its form was emptied meanwhile. */
   private resets = 0;
 
@@ -73,7 +73,7 @@ export class BookPage extends LibraryPage {
 
   getBooks(): void {
     if (!this.userId) return;
-    this.reading.open(this.database, `Books/${this.userId}`, ['child_added'], (children, isCurrent) =>
+    this.reading.open(this.database, this.booksPath(), ['child_added'], (children, isCurrent) =>
       buildBookRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.books = rows), isCurrent),
     );
   }
@@ -95,18 +95,17 @@ export class BookPage extends LibraryPage {
     const typedAtTap = { ...this.bookData };
     const resetsAtTap = this.resets;
     try {
-      this.task = this.storage.upload(filePath, image);
-      await this.task;
+      await this.storage.upload(filePath, image);
     } catch (error) {
-      console.log("L'envoi de la couverture a échoué", error);
+      console.warn('The cover upload failed:', error);
       this.uploading = false;
       await this.showUploadFailure("La couverture n'a pas pu être envoyée. Réessayez.", error);
       return;
     }
     const formKept = this.resets === resetsAtTap;
     this.database
-      .set(`Books/${userId}/${date}`, bookRecord(filePath, formKept ? this.bookData : typedAtTap))
-      .catch((error: unknown) => console.log('Écriture du livre refusée', error));
+      .set(`${listPath(LIST_ROOTS.books, userId)}/${date}`, bookRecord(filePath, formKept ? this.bookData : typedAtTap))
+      .catch((error: unknown) => console.error('The book was not stored:', error));
     this.uploading = false;
     if (formKept) this.refreshData();
     else this.getBooks();
@@ -123,11 +122,12 @@ export class BookPage extends LibraryPage {
 
   async delete(row: BookRow): Promise<void> {
     if (!(await this.confirmDelete())) return;
-    console.log('Delete clicked: ' + row.key);
-    this.database
-      .remove(`Books/${this.userId}/${row.key}`)
-      .catch((error: unknown) => console.log('Suppression du livre refusée', error));
-    this.storage.deleteByUrl(row.url).catch((error: unknown) => console.log('Suppression du fichier refusée', error));
+    this.database.remove(`${this.booksPath()}/${row.key}`).catch((error: unknown) => console.error('The book was not deleted:', error));
+    this.storage.deleteByUrl(row.url).catch((error: unknown) => console.warn('The cover was not deleted:', error));
     this.refreshData();
+  }
+
+  private booksPath(): string {
+    return listPath(LIST_ROOTS.books, this.userId);
   }
 }

@@ -2,12 +2,14 @@
 // table of what differs between them, the rows built from one delivery with the positions that
 // records lack filled in, and the position writes of a drag reorder.
 import type { Child } from '@orvanta/sdk';
+import { LIST_ROOTS, type ListRoot } from '../app/list-paths';
 import { sortByOrder, storedOrder } from '../app/stored-order';
 
 /** What differs between the two lists; everything else they share. */
 export interface OrderedListKind {
-  /** The list root; the user's list is root + userId. */
-  root: 'Affirmations/' | 'Todolist/';
+  root: ListRoot;
+  /** The entry above the rows that adds one. */
+  addLabel: string;
   addTitle: string;
   editTitle: string;
   placeholder: string;
@@ -17,7 +19,8 @@ export interface OrderedListKind {
 }
 
 export const AFFIRMATION_LIST: OrderedListKind = {
-  root: 'Affirmations/',
+  root: LIST_ROOTS.affirmations,
+  addLabel: 'Ajouter une affirmation',
   addTitle: 'Ajoutez une affirmation',
   editTitle: 'Modifiez votre affirmation',
   placeholder: 'Votre affirmation',
@@ -26,7 +29,8 @@ export const AFFIRMATION_LIST: OrderedListKind = {
 };
 
 export const TASK_LIST: OrderedListKind = {
-  root: 'Todolist/',
+  root: LIST_ROOTS.todolist,
+  addLabel: 'Programme du jour',
   addTitle: 'Ajoutez une chose à faire',
   editTitle: 'Modifiez votre tâche',
   placeholder: 'Votre tâche',
@@ -45,11 +49,15 @@ export interface TaskRow extends AffirmationRow {
   checked?: boolean;
 }
 
+/** The two lists by the name a dashboard card gives its list (`<app-ordered-list list="...">`). */
+export const ORDERED_LISTS = { affirmations: AFFIRMATION_LIST, todolist: TASK_LIST } as const;
+
+export type OrderedListName = keyof typeof ORDERED_LISTS;
+
 /** A write of one record's `order`, at {list}/{key}/order. */
 export interface OrderWrite {
   path: string;
   order: number;
-  text: string;
 }
 
 /**
@@ -65,7 +73,7 @@ export function buildRows(kind: OrderedListKind, listPath: string, children: Chi
     let order = storedOrder(value);
     if (order === null) {
       order = position;
-      fillIns.push({ path: `${listPath}/${key}/order`, order, text });
+      fillIns.push({ path: `${listPath}/${key}/order`, order });
     }
     const row: TaskRow = { key, text, order };
     if (kind.tickable && typeof record.checked === 'boolean') row.checked = record.checked;
@@ -88,6 +96,6 @@ export function reorderRows<Row extends AffirmationRow>(
   const [row] = moved.splice(from, 1);
   if (row) moved.splice(Math.min(Math.max(to, 0), moved.length), 0, row);
   const renumbered = moved.map((r, index) => ({ ...r, order: index }));
-  const writes = renumbered.map((r) => ({ path: `${listPath}/${r.key}/order`, order: r.order, text: r.text }));
+  const writes = renumbered.map((r) => ({ path: `${listPath}/${r.key}/order`, order: r.order }));
   return { rows: renumbered, writes };
 }

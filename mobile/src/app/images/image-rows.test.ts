@@ -48,7 +48,7 @@ const image = (key: string) => `image_${key}.jpg`;
 
 describe('buildImageRows', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     return () => vi.restoreAllMocks();
   });
 

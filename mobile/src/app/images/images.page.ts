@@ -21,6 +21,7 @@ import {
   LoadingController,
   ReorderEndCustomEvent,
 } from '@ionic/angular/standalone';
+import { LIST_ROOTS, listPath } from '../app/list-paths';
 import { LibraryPage } from '../library/library-page';
 import { ImageRow, buildImageRows, reorderRows } from './image-rows';
 
@@ -51,8 +52,6 @@ export class ImagesPage extends LibraryPage {
 
   images: ImageRow[] = [];
 
-  protected readonly noPictureTrace = 'Aucune image choisie';
-
   protected override readList(): void {
     this.getImages();
   }
@@ -65,7 +64,7 @@ export class ImagesPage extends LibraryPage {
 
   getImages(): void {
     if (!this.userId) return;
-    this.reading.open(this.database, `Visualisations/${this.userId}`, ['child_added', 'child_removed'], (children, isCurrent) =>
+    this.reading.open(this.database, this.picturesPath(), ['child_added', 'child_removed'], (children, isCurrent) =>
       buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
     );
   }
@@ -78,17 +77,16 @@ export class ImagesPage extends LibraryPage {
     try {
       loading = await this.loadingController.create();
       await loading.present();
-      this.task = this.storage.upload(filePath, image);
-      await this.task;
+      await this.storage.upload(filePath, image);
     } catch (error) {
-      console.log("L'envoi de l'image a échoué", error);
+      console.warn('The picture upload failed:', error);
       await this.endUpload(loading);
       await this.showUploadFailure("L'image n'a pas pu être envoyée. Réessayez.", error);
       return;
     }
     this.database
-      .set(`Visualisations/${userId}/${date}`, { imgUrl: filePath })
-      .catch((error: unknown) => console.log("Écriture de l'image refusée", error));
+      .set(`${listPath(LIST_ROOTS.visualisations, userId)}/${date}`, { imgUrl: filePath })
+      .catch((error: unknown) => console.error('The picture was not stored:', error));
     this.refreshData();
     await this.endUpload(loading);
   }
@@ -96,7 +94,7 @@ export class ImagesPage extends LibraryPage {
   /** Takes the indicator down, whatever state it reached, and gives the buttons back. */
   private async endUpload(loading: HTMLIonLoadingElement | undefined): Promise<void> {
     this.uploading = false;
-    await loading?.dismiss().catch((error: unknown) => console.log("L'indicateur n'a pas pu être fermé", error));
+    await loading?.dismiss().catch((error: unknown) => console.warn('The upload indicator could not be closed:', error));
   }
 
   refreshData(): void {
@@ -110,14 +108,10 @@ export class ImagesPage extends LibraryPage {
   }
 
   doReorder(event: ReorderEndCustomEvent): void {
-    const listPath = `Visualisations/${this.userId}`;
-    const { rows, writes } = reorderRows(this.images, event.detail.from, event.detail.to, listPath);
+    const { rows, writes } = reorderRows(this.images, event.detail.from, event.detail.to, this.picturesPath());
     this.images = rows;
     for (const write of writes) {
-      console.log(write.key + ' -> ' + write.order);
-      this.database
-        .set(write.path, write.order)
-        .catch((error: unknown) => console.log('Écriture de la position refusée', error));
+      this.database.set(write.path, write.order).catch((error: unknown) => console.error('A picture position was not stored:', error));
     }
     event.detail.complete();
     this.getImages();
@@ -125,10 +119,13 @@ export class ImagesPage extends LibraryPage {
 
   async delete(row: ImageRow): Promise<void> {
     if (!(await this.confirmDelete())) return;
-    console.log('Delete clicked: ' + row.key);
     this.database
-      .remove(`Visualisations/${this.userId}/${row.key}`)
-      .catch((error: unknown) => console.log("Suppression de l'image refusée", error));
-    this.storage.deleteByUrl(row.url).catch((error: unknown) => console.log('Suppression du fichier refusée', error));
+      .remove(`${this.picturesPath()}/${row.key}`)
+      .catch((error: unknown) => console.error('The picture was not deleted:', error));
+    this.storage.deleteByUrl(row.url).catch((error: unknown) => console.warn('The picture file was not deleted:', error));
+  }
+
+  private picturesPath(): string {
+    return listPath(LIST_ROOTS.visualisations, this.userId);
   }
 }

@@ -7,7 +7,7 @@ import { ActionSheetController, ToastController } from '@ionic/angular/standalon
 import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
 import { FILE_STORAGE, PHOTO_LIBRARY } from '../app/data-access';
-import { LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
+import { isCancelledPick, LIBRARY_PHOTO_OPTIONS } from '../app/photo-library';
 import { SignedInListPage } from '../app/signed-in-list-page';
 import { injectCloseModal } from '../session/modal-screen';
 
@@ -24,12 +24,8 @@ export abstract class LibraryPage extends SignedInListPage {
   date = Date.now();
   filePath = '';
   image = '';
-  task: Promise<void> | null = null;
   uploading = false;
   readonly closeModal = injectCloseModal();
-
-  /** Traced when the photo library gives no picture. */
-  protected abstract readonly noPictureTrace: string;
 
   constructor() {
     super();
@@ -46,7 +42,7 @@ export abstract class LibraryPage extends SignedInListPage {
     try {
       this.createUploadTask(await this.captureImage());
     } catch (error) {
-      console.log(this.noPictureTrace, error);
+      if (!isCancelledPick(error)) console.warn('No picture from the photo library:', error);
     }
   }
 
@@ -87,8 +83,6 @@ export abstract class LibraryPage extends SignedInListPage {
     });
     await sheet.present();
     const { role } = await sheet.onDidDismiss();
-    if (role === 'destructive') return true;
-    console.log('Cancel clicked');
-    return false;
+    return role === 'destructive';
   }
 }

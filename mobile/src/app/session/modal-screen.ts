@@ -27,5 +27,5 @@ async function closeOrGoBack(modalHost: ModalHost, goBack: () => Promise<unknown
 export function keepDisplayOn(keepAwake: KeepAwake = inject(KEEP_AWAKE)): void {
   Promise.resolve()
     .then(() => keepAwake.keepAwake())
-    .catch((error: unknown) => console.log('Maintien de l’écran allumé refusé', error));
+    .catch((error: unknown) => console.warn('The display cannot be kept on:', error));
 }

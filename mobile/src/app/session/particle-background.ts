@@ -51,7 +51,7 @@ export function startParticles(element: HTMLElement, url = PARTICLE_SETTINGS_URL
   const start = async () => {
     const options = await readParticleSettings(url);
     if (options === null) {
-      console.log('Réglages des particules illisibles: pas d’animation de fond');
+      console.warn(`No particle background: ${url} cannot be read`);
       return;
     }
     pluginsLoaded ??= loadSlim(tsParticles);
@@ -62,7 +62,7 @@ export function startParticles(element: HTMLElement, url = PARTICLE_SETTINGS_URL
     stopAnimation = () => container?.destroy();
     if (stopped) stopAnimation();
   };
-  start().catch((error: unknown) => console.log('Animation de fond indisponible', error));
+  start().catch((error: unknown) => console.warn('No particle background:', error));
   return () => {
     stopped = true;
     stopAnimation();

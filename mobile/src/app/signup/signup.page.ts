@@ -50,9 +50,8 @@ export class SignupPage {
     if (this.creating) return;
     this.creating = true;
     this.auth.createAccount(this.signupData.email, this.signupData.password).then(
-      (user) => {
+      () => {
         this.creating = false;
-        this.createUserInfo(user.uid);
         return this.router.navigateByUrl('/');
       },
       () => {
@@ -66,7 +65,4 @@ export class SignupPage {
     const toast = await this.toasts.create({ message: 'Email incorrect ou mot de passe trop court', duration: 2000, position: 'top' });
     await toast.present();
   }
-
-  /** A new account needs no record of its own: the user starts with four empty lists. */
-  createUserInfo(_uid: string): void {}
 }

@@ -3,20 +3,21 @@
 // delivery in affirmation-rows.ts beside, and for the pictures in the rule the other picture
 // screens share, images/image-rows.ts.
 import type { ChildEvent } from '@orvanta/sdk';
+import { LIST_ROOTS, listPath as pathOf, type ListRoot } from '../app/list-paths';
 
 export type SlideshowKind = 'affirmations' | 'visualization';
 
 interface FamilyMember {
   title: string;
-  listRoot: string;
+  listRoot: ListRoot;
   events: ChildEvent[];
 }
 
 export const SLIDESHOW_FAMILY: Readonly<Record<SlideshowKind, FamilyMember>> = {
-  affirmations: { title: 'Affirmations', listRoot: 'Affirmations/', events: ['child_added'] },
+  affirmations: { title: 'Affirmations', listRoot: LIST_ROOTS.affirmations, events: ['child_added'] },
   visualization: {
     title: 'Visualisation',
-    listRoot: 'Visualisations/',
+    listRoot: LIST_ROOTS.visualisations,
     events: ['child_added', 'child_changed', 'child_removed'],
   },
 };
@@ -28,5 +29,5 @@ export const sliderOpts = { autoplay: true, zoom: { maxRatio: 5 } } as const;
 export const stillSliderOpts = { autoplay: true, zoom: false, speed: 0 } as const;
 
 export function listPath(kind: SlideshowKind, userId: string): string {
-  return SLIDESHOW_FAMILY[kind].listRoot + userId;
+  return pathOf(SLIDESHOW_FAMILY[kind].listRoot, userId);
 }

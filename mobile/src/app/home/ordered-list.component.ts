@@ -1,0 +1,136 @@
+// One of the dashboard's two ordered text lists, affirmations or the day programme, as its card
+// shows it: the add entry, the empty text, the rows in their `order` with a drag handle, swipe
+// actions to edit and delete and, for the day programme, a tick box. The card names the list in
+// the host attribute `list`; the dashboard tells it whose list to read (`load`) and when to show
+// none (`forget`). It reads that list live, gives records without a position theirs, and writes
+// every change the user makes.
+import { Component, HostAttributeToken, inject, OnDestroy } from '@angular/core';
+import {
+  AlertController,
+  IonCheckbox,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+} from '@ionic/angular/standalone';
+import type { ReorderEndCustomEvent } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, pencil, trash } from 'ionicons/icons';
+import { REALTIME_DATABASE } from '../app/data-access';
+import { listPath } from '../app/list-paths';
+import { LiveReading } from '../app/live-reading';
+import { AffirmationRow, buildRows, ORDERED_LISTS, OrderedListKind, OrderedListName, reorderRows, TaskRow } from './ordered-list';
+
+addIcons({ add, pencil, trash });
+
+@Component({
+  selector: 'app-ordered-list',
+  imports: [IonCheckbox, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonReorder, IonReorderGroup],
+  templateUrl: './ordered-list.component.html',
+  styleUrl: './ordered-list.component.scss',
+})
+export class OrderedList implements OnDestroy {
+  private readonly database = inject(REALTIME_DATABASE);
+  private readonly alerts = inject(AlertController);
+
+  readonly kind: OrderedListKind = orderedListNamed(inject(new HostAttributeToken('list')));
+  /** The rows of the latest delivery; undefined before the first one and while no user is shown. */
+  rows?: TaskRow[];
+
+  private listPath?: string;
+  private readonly reading = new LiveReading();
+
+  ngOnDestroy(): void {
+    this.forget();
+  }
+
+  /** (Re)opens the live reading of `userId`'s list. */
+  load(userId: string): void {
+    this.listPath = listPath(this.kind.root, userId);
+    this.readList();
+  }
+
+  /** Ends the reading and shows nothing of the user whose list was shown. */
+  forget(): void {
+    this.reading.close();
+    this.listPath = undefined;
+    this.rows = undefined;
+  }
+
+  async addRow(): Promise<void> {
+    const { data, role } = await this.askText(this.kind.addTitle, '', 'Ajouter');
+    const listPath = this.listPath;
+    if (role !== 'confirm' || !listPath) return;
+    this.write(this.database.push(listPath, { text: data?.values?.text ?? '' }).committed);
+    this.readList();
+  }
+
+  async editRow(row: AffirmationRow): Promise<void> {
+    const { data, role } = await this.askText(this.kind.editTitle, row.text, 'Modifier');
+    const listPath = this.listPath;
+    if (!listPath) return;
+    if (role === 'confirm') this.write(this.database.set(`${listPath}/${row.key}/text`, data?.values?.text ?? ''));
+    this.readList();
+  }
+
+  deleteRow(row: AffirmationRow): void {
+    if (this.listPath) this.write(this.database.removeChild(this.listPath, row.key));
+  }
+
+  changeCheckState(row: TaskRow): void {
+    if (this.listPath) this.write(this.database.set(`${this.listPath}/${row.key}/checked`, row.checked === true));
+  }
+
+  doReorder(event: ReorderEndCustomEvent): void {
+    const listPath = this.listPath;
+    const shown = this.rows;
+    if (!listPath || !shown) {
+      event.detail.complete(false);
+      return;
+    }
+    const { rows, writes } = reorderRows(shown, event.detail.from, event.detail.to, listPath);
+    for (const { path, order } of writes) this.write(this.database.set(path, order));
+    // The group leaves its rows where they were; the rows, tracked by key, are moved by the new order.
+    event.detail.complete(false);
+    this.rows = rows;
+    this.readList();
+  }
+
+  private readList(): void {
+    const listPath = this.listPath;
+    if (!listPath) return;
+    this.reading.open(this.database, listPath, ['child_added', 'child_removed'], (children) => {
+      const { rows, fillIns } = buildRows(this.kind, listPath, children);
+      fillIns.forEach((fillIn) => this.write(this.database.set(fillIn.path, fillIn.order)));
+      this.rows = rows;
+    });
+  }
+
+  private async askText(header: string, value: string, confirmText: string) {
+    const alert = await this.alerts.create({
+      header,
+      inputs: [{ name: 'text', type: 'text', value, placeholder: this.kind.placeholder }],
+      buttons: [
+        { text: 'Annuler', role: 'cancel', cssClass: 'secondary' },
+        { text: confirmText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return alert.onDidDismiss<{ values?: { text?: string } }>();
+  }
+
+  /** Writes are not awaited: the list shows them at once; a refused one is reported here. */
+  private write(pending: Promise<unknown>): void {
+    pending.catch((error: unknown) => console.error(`A write to ${this.kind.root} was refused:`, error));
+  }
+}
+
+function orderedListNamed(name: string): OrderedListKind {
+  if (!Object.hasOwn(ORDERED_LISTS, name)) throw new Error(`No ordered list is named "${name}"`);
+  return ORDERED_LISTS[name as OrderedListName];
+}
