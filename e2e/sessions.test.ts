@@ -1,11 +1,12 @@
 // The timed meditation and exercise screens against the real server: opened from the dashboard with
 // the chosen length and kind, their title and ring, the particle background, closing, nothing
-// written, and the screens reached by their routes.
+// written, the display kept on while they are shown, and the screens reached by their routes.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { card, expectSlide, pickDuration } from './dashboard-helpers';
 import { test, expect, currentScreen, type ListRoot, type UserBackend } from './fixtures';
 import { screenshotDir } from './paths';
+import { recordWakeLocks, wakeLocks } from './wake-locks';
 
 const LIST_ROOTS: ListRoot[] = ['Affirmations', 'Todolist', 'Visualisations', 'Books'];
 
@@ -79,31 +80,6 @@ function countCircles(page: Page) {
   });
 }
 
-/** Records every request for a screen wake lock and the locks granted. */
-function recordWakeLocks(page: Page) {
-  return page.addInitScript(() => {
-    const recorded = window as unknown as { wakeLockRequests_: number; wakeLocks_: WakeLockSentinel[] };
-    recorded.wakeLockRequests_ = 0;
-    recorded.wakeLocks_ = [];
-    if (!navigator.wakeLock) return;
-    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-    navigator.wakeLock.request = async (type) => {
-      recorded.wakeLockRequests_ += 1;
-      const lock = await request(type);
-      recorded.wakeLocks_.push(lock);
-      return lock;
-    };
-  });
-}
-
-/** How many wake locks were asked for, and how many of them are held now. */
-function wakeLocks(page: Page) {
-  return page.evaluate(() => {
-    const recorded = window as unknown as { wakeLockRequests_: number; wakeLocks_: WakeLockSentinel[] };
-    return { requests: recorded.wakeLockRequests_, held: recorded.wakeLocks_.filter((lock) => !lock.released).length };
-  });
-}
-
 /**
  * Keeps a picture of the screen with the ring as it is: the shared fixture settles every animation
  * first, which would show the ring full whatever its progress.
@@ -157,7 +133,7 @@ test.describe('meditation', () => {
     await keepRingScreenshot(page, 'meditation-full');
   });
 
-  test('taps on the ring change nothing, and "Terminer" closes at once leaving every list as it was and the display kept on', async ({
+  test('taps on the ring change nothing, and "Terminer" closes at once leaving every list as it was and lets the display sleep', async ({
     page,
     createAccount,
     signIn,
@@ -192,8 +168,36 @@ test.describe('meditation', () => {
     expect(await ringAnimation(page)).toBeNull();
     await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
     expect(await allLists(backend)).toEqual(before);
-    // The display was asked to stay on when the screen opened, and nothing withdrew it at closing.
-    expect(await wakeLocks(page)).toEqual({ requests: 1, held: 1 });
+    // The display was asked to stay on when the screen opened, and the lock ends with the screen.
+    expect((await wakeLocks(page)).requests).toBe(1);
+    await expect.poll(() => wakeLocks(page)).toEqual({ requests: 1, held: 0 });
+  });
+
+  test('a session closed by a sign-out in another tab lets the display sleep; each opening holds one lock', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
+    await recordWakeLocks(page);
+    const account = await createAccount();
+    await signIn(account);
+    for (const launcher of ['silence', 'exercice'] as const) {
+      await card(page, launcher).getByRole('button', { name: 'Lancer' }).click();
+      await expect(sessionModal(page)).toHaveCount(1);
+      await expect.poll(() => wakeLocks(page)).toMatchObject({ held: 1 });
+      await sessionModal(page).getByRole('button', { name: 'Fermer' }).click();
+      await expect(sessionModal(page)).toHaveCount(0);
+      await expect.poll(() => wakeLocks(page)).toMatchObject({ held: 0 });
+    }
+
+    await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
+    await expect.poll(() => wakeLocks(page)).toEqual({ requests: 3, held: 1 });
+    const otherTab = await page.context().newPage();
+    await otherTab.goto('/profil');
+    await currentScreen(otherTab).getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(sessionModal(page)).toHaveCount(0);
+    await expect.poll(() => wakeLocks(page)).toEqual({ requests: 3, held: 0 });
   });
 
   test('closing stops the particles, and each opening starts a fresh ring and background', async ({
@@ -289,4 +293,21 @@ test.describe('reached by their routes', () => {
       await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
     });
   }
+
+  test('/meditation reached by its route keeps the display on until a sign-out puts the login screen over it', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
+    await recordWakeLocks(page);
+    await signIn(await createAccount());
+    await page.goto('/meditation');
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('1 Min');
+    await expect.poll(() => wakeLocks(page)).toEqual({ requests: 1, held: 1 });
+    const otherTab = await page.context().newPage();
+    await otherTab.goto('/profil');
+    await currentScreen(otherTab).getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect.poll(() => wakeLocks(page)).toEqual({ requests: 1, held: 0 });
+  });
 });

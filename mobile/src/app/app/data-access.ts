@@ -37,9 +37,10 @@ export interface ModalHost {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** Keeps the display on; the request is never withdrawn by the app. */
+/** Keeps the display on while at least one request is held. */
 export interface KeepAwake {
-  keepAwake(): Promise<void>;
+  /** Asks for the display to stay on; the function returned withdraws this request (once; later calls do nothing). */
+  keepAwake(): () => void;
 }
 
 /**

@@ -2,7 +2,7 @@
 // of exercise, it titles itself with both and colours its ring by the type. The layout and the
 // steps it shares with the meditation screen live in session/; this screen only reads its inputs.
 import { Component, computed, input } from '@angular/core';
-import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
+import { injectCloseModal, injectDisplayHold } from '../session/modal-screen';
 import { readSession } from '../session/session-family';
 import { SessionScreen } from '../session/session-screen.component';
 
@@ -20,8 +20,13 @@ export class ExercicePage {
 
   readonly session = computed(() => readSession('exercice', { duration: this.duration(), type: this.type() }));
   readonly closeModal = injectCloseModal();
+  private readonly display = injectDisplayHold();
 
-  constructor() {
-    keepDisplayOn();
+  ionViewWillEnter(): void {
+    this.display.hold();
+  }
+
+  ionViewWillLeave(): void {
+    this.display.release();
   }
 }

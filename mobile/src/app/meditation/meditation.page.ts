@@ -2,7 +2,7 @@
 // shows the length in its title and a ring that fills over that length. The layout and the steps
 // it shares with the exercise screen live in session/; this screen only reads its input.
 import { Component, computed, input } from '@angular/core';
-import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
+import { injectCloseModal, injectDisplayHold } from '../session/modal-screen';
 import { readSession } from '../session/session-family';
 import { SessionScreen } from '../session/session-screen.component';
 
@@ -18,8 +18,13 @@ export class MeditationPage {
 
   readonly session = computed(() => readSession('meditation', { duration: this.duration() }));
   readonly closeModal = injectCloseModal();
+  private readonly display = injectDisplayHold();
 
-  constructor() {
-    keepDisplayOn();
+  ionViewWillEnter(): void {
+    this.display.hold();
+  }
+
+  ionViewWillLeave(): void {
+    this.display.release();
   }
 }

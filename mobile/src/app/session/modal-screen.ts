@@ -1,9 +1,9 @@
 // What the screens opened over the dashboard share: closing themselves (the session screens, the
-// slideshows and the two libraries), and asking once for the display to stay on (all but the
+// slideshows and the two libraries), and keeping the display on while they are shown (all but the
 // libraries).
-import { inject } from '@angular/core';
+import { DestroyRef, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/standalone';
-import { KEEP_AWAKE, MODAL_HOST, type KeepAwake, type ModalHost } from '../app/data-access';
+import { KEEP_AWAKE, MODAL_HOST, type ModalHost } from '../app/data-access';
 
 /**
  * The screen's `closeModal`: dismisses the modal on top, which is the screen itself; when the
@@ -20,12 +20,30 @@ async function closeOrGoBack(modalHost: ModalHost, goBack: () => Promise<unknown
   if (!(await modalHost.dismiss())) await goBack();
 }
 
+/** The display held on by one screen; holding twice keeps one request. */
+export interface DisplayHold {
+  hold(): void;
+  release(): void;
+}
+
 /**
- * One request to keep the display on, not waited for and never withdrawn; a refusal is only
- * traced. Call it in an injection context (the constructor).
+ * Keeps the display on while the screen is shown: the screen calls `hold` as it comes into view
+ * (`ionViewWillEnter`) and `release` as it goes (`ionViewWillLeave`), which for a modal is its
+ * dismissal, a sign-out's included, and for a screen reached by its route the next screen pushed
+ * over it. Destroying the screen releases it too. Call it in an injection context (a field initialiser).
  */
-export function keepDisplayOn(keepAwake: KeepAwake = inject(KEEP_AWAKE)): void {
-  Promise.resolve()
-    .then(() => keepAwake.keepAwake())
-    .catch((error: unknown) => console.warn('The display cannot be kept on:', error));
+export function injectDisplayHold(): DisplayHold {
+  const keepAwake = inject(KEEP_AWAKE);
+  let withdraw: (() => void) | null = null;
+  const hold: DisplayHold = {
+    hold: () => {
+      withdraw ??= keepAwake.keepAwake();
+    },
+    release: () => {
+      withdraw?.();
+      withdraw = null;
+    },
+  };
+  inject(DestroyRef).onDestroy(hold.release);
+  return hold;
 }

@@ -1,15 +1,20 @@
 // What the two slideshows have in common as screens: following the sign-in state with one live
-// reading of their list, the display kept on while they show, and the close button. Each slideshow keeps its own title and rows.
+// reading of their list, the display kept on while they are shown, and the close button. Each
+// slideshow keeps its own title and rows.
 import { Directive } from '@angular/core';
 import { SignedInListPage } from '../app/signed-in-list-page';
-import { injectCloseModal, keepDisplayOn } from '../session/modal-screen';
+import { injectCloseModal, injectDisplayHold } from '../session/modal-screen';
 
 @Directive()
 export abstract class SlideshowPage extends SignedInListPage {
   readonly closeModal = injectCloseModal();
+  private readonly display = injectDisplayHold();
 
-  constructor() {
-    super();
-    keepDisplayOn();
+  ionViewWillEnter(): void {
+    this.display.hold();
+  }
+
+  ionViewWillLeave(): void {
+    this.display.release();
   }
 }
