@@ -92,6 +92,13 @@ export async function dragRow(page: Page, list: Locator, from: number, to: numbe
   await page.mouse.up();
 }
 
+/** Marks the rows of `list` drawn now, so that a test can tell them from rows drawn afresh later. */
+export const markRows = (list: Locator) =>
+  list.locator('ion-item-sliding').evaluateAll((rows) => rows.forEach((row) => row.setAttribute('data-drawn-before', '')));
+
+/** The rows of `list` that `markRows` marked and that are still in the page. */
+export const markedRows = (list: Locator) => list.locator('ion-item-sliding[data-drawn-before]');
+
 /** A JPEG cover drawn in the page: a coloured panel with the book's title. */
 export async function coverDataUrl(page: Page, title: string, colour: string): Promise<string> {
   const jpeg = await page.evaluate(

@@ -1,13 +1,16 @@
 // The dashboard against the real server: the empty lists of a new account, the two duration
 // pickers and the type slides with what the session screens receive, the ordered affirmations and
 // day programme (add, order, drag, delete, edit, tick), the picture strip, the current-book card
-// with its page dialog and finishing, two phones of one user, and the light and dark looks.
+// with its page dialog and finishing, what another device changes, two phones of one user, and the
+// light and dark looks.
 import { test, expect, currentScreen } from './fixtures';
 import {
   answerAlert,
   card,
   dragRow,
   expectSlide,
+  markedRows,
+  markRows,
   pickDuration,
   rowTexts,
   secondPhone,
@@ -182,7 +185,7 @@ test('the day programme: ticks, a delete leaving a gap, the next add sharing the
   await expect(tasks).toContainText("Vous n'avez aucune tâche pour le moment.");
 });
 
-test('the current book: cover, page dialog, progress, finishing, and a book removed meanwhile', async ({ page, createAccount, signIn, userBackend, keepScreenshot }) => {
+test('the current book: cover, page dialog, progress and finishing', async ({ page, createAccount, signIn, userBackend, keepScreenshot }) => {
   const account = await createAccount();
   await signIn(account);
   const backend = await userBackend(account);
@@ -204,7 +207,6 @@ test('the current book: cover, page dialog, progress, finishing, and a book remo
   await keepScreenshot('dashboard-page-dialog');
   await answerAlert(page, ['300', '120'], 'Mettre à jour');
   await expect(bar).toHaveJSProperty('value', 0.4);
-  const books = 'Books/' + backend.uid;
   const progressed = await backend.waitForList('Books', (children) => (children[1]?.value as { actualPage?: number }).actualPage === 120);
   expect(progressed[1].value).toEqual({ imgUrl: 'image_1766480000001.jpg', title: 'Le Petit Prince', start: '1 décembre 2026', totalPages: 300, actualPage: 120 });
 
@@ -218,27 +220,50 @@ test('the current book: cover, page dialog, progress, finishing, and a book remo
   await keepScreenshot('dashboard-congratulation');
   const finished = await backend.waitForList('Books', (children) => (children[1]?.value as { end?: string }).end !== undefined);
   expect(finished[1].value).toMatchObject({ totalPages: 300, actualPage: 300, end: todayInFrench() });
-  await expect(bar).toHaveJSProperty('value', 1);
-  await congratulation.getByRole('button', { name: 'OK' }).click();
-  await expect(congratulation).toHaveCount(0);
-
-  await page.locator('app-home ion-header').getByRole('button', { name: 'Actualiser' }).click();
+  // Finished, the book is no longer being read: it leaves the card.
   await expect(lecture).toContainText("Vous n'avez aucun livre pour le moment.");
   await expect(bar).toHaveCount(0);
+  await congratulation.getByRole('button', { name: 'OK' }).click();
+  await expect(congratulation).toHaveCount(0);
+  expect((await backend.readList('Books')).map((c) => c.key)).toEqual(['1766480000000', '1766480000001']);
+});
 
-  // A book removed on another phone while the card still shows it is never written into again.
-  await seedBook(page, backend, '1766480000002', 'Supprimé ailleurs');
-  await expect(cover).toBeVisible();
-  await backend.database.remove(`${books}/1766480000002`);
+test('the Lecture card follows another device: pages, a deletion, a finished book; a dialog left open on a deleted book writes nothing', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
+  const account = await createAccount();
+  await signIn(account);
+  const backend = await userBackend(account);
+  const books = 'Books/' + backend.uid;
+  const lecture = card(page, 'lecture');
+  const cover = lecture.locator('.cover img');
+  await seedBook(page, backend, '1766480000601', 'Premier');
+  await seedBook(page, backend, '1766480000602', 'Second');
+  // Of two books being read, the card shows the last in key order.
+  await expect(cover).toHaveAttribute('src', /image_1766480000602/);
+  await backend.database.update(`${books}/1766480000602`, { totalPages: 200, actualPage: 50 });
+  await expect(lecture.locator('ion-progress-bar')).toHaveJSProperty('value', 0.25);
+
   await lecture.getByRole('button', { name: 'Lancer' }).click();
-  await answerAlert(page, ['200', '200'], 'Mettre à jour');
-  await expect(lecture).toContainText("Vous n'avez aucun livre pour le moment.");
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Où en êtes-vous ?');
+  await backend.database.remove(`${books}/1766480000602`);
+  // The deleted book leaves the card at once; the other one takes its place.
+  await expect(cover).toHaveAttribute('src', /image_1766480000601/);
+  await answerAlert(page, ['300', '300'], 'Mettre à jour');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   // The page's writes reach the server in order: once a later one is stored, a page update would be too.
   await card(page, 'affirmations').locator('ion-item', { hasText: 'Ajouter une affirmation' }).click();
   await answerAlert(page, ['après'], 'Ajouter');
   await backend.waitForList('Affirmations', (children) => children.length === 1);
-  expect((await backend.readList('Books')).map((c) => c.key)).toEqual(['1766480000000', '1766480000001']);
+  const stored = await backend.readList('Books');
+  expect(stored).toEqual([{ key: '1766480000601', value: { imgUrl: 'image_1766480000601.jpg', title: 'Premier', start: '1 décembre 2026' } }]);
+
+  await backend.database.set(`${books}/1766480000601/end`, '3 mars 2026');
+  await expect(lecture).toContainText("Vous n'avez aucun livre pour le moment.");
+  await expect(cover).toHaveCount(0);
 });
 
 test('a book whose stored pages are equal, as texts, is finished at the next load', async ({ page, createAccount, signIn, userBackend }) => {
@@ -273,20 +298,65 @@ test('the picture strip shows the pictures in their order', async ({ page, creat
   await expect(card(page, 'visualisation')).toContainText("Vous n'avez aucune visualisation pour le moment.");
 });
 
-test('the refresh button reads every list again, and a field changed elsewhere then shows', async ({ page, createAccount, signIn, userBackend }) => {
+test('the refresh button reads every list again and keeps the rows it shows', async ({ page, createAccount, signIn, userBackend }) => {
   const account = await createAccount();
   const backend = await userBackend(account);
   await backend.database.set(`Affirmations/${backend.uid}/a0`, { text: 'Avant', order: 0 });
   await signIn(account);
   const affirmations = card(page, 'affirmations');
   await expect(rowTexts(affirmations)).toHaveText(['Avant']);
-
-  // A text edited on another phone changes a field: the live reading waits for the next addition or reload.
-  await backend.database.set(`Affirmations/${backend.uid}/a0/text`, 'Après');
-  await expect(rowTexts(affirmations)).toHaveText(['Avant']);
+  await markRows(affirmations);
   await page.locator('app-home ion-header').getByRole('button', { name: 'Actualiser' }).click();
-  await expect(rowTexts(affirmations)).toHaveText(['Après']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(rowTexts(affirmations)).toHaveText(['Avant']);
+  await expect(markedRows(affirmations)).toHaveCount(1);
+});
+
+test('an edit, a tick, a reorder and a deletion made on another device show on the dashboard, in the rows already drawn', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
+  const account = await createAccount();
+  const backend = await userBackend(account);
+  const affirmationList = `Affirmations/${backend.uid}`;
+  const taskList = `Todolist/${backend.uid}`;
+  await backend.database.set(`${affirmationList}/a0`, { text: 'Un', order: 0 });
+  await backend.database.set(`${affirmationList}/a1`, { text: 'Deux', order: 1 });
+  await backend.database.set(`${taskList}/t0`, { text: 'Courir', order: 0, checked: false });
+  await backend.database.set(`${taskList}/t1`, { text: 'Lire', order: 1 });
+  await signIn(account);
+  const affirmations = card(page, 'affirmations');
+  const tasks = card(page, 'ecriture');
+  await expect(rowTexts(affirmations)).toHaveText(['Un', 'Deux']);
+  await expect(rowTexts(tasks)).toHaveText(['Courir', 'Lire']);
+  await markRows(affirmations);
+  await markRows(tasks);
+
+  await backend.database.set(`${affirmationList}/a0/text`, 'Un, revu');
+  await expect(rowTexts(affirmations)).toHaveText(['Un, revu', 'Deux']);
+  await backend.database.update(`${affirmationList}/a0`, { order: 1 });
+  await backend.database.update(`${affirmationList}/a1`, { order: 0 });
+  await expect(rowTexts(affirmations)).toHaveText(['Deux', 'Un, revu']);
+  await backend.database.set(`${taskList}/t1/checked`, true);
+  const ticks = tasks.locator('ion-checkbox');
+  await expect(ticks.nth(1)).toHaveJSProperty('checked', true);
+  await expect(ticks.nth(0)).toHaveJSProperty('checked', false);
+  await backend.database.removeChild(taskList, 't0');
+  await expect(rowTexts(tasks)).toHaveText(['Lire']);
+  await expect(ticks).toHaveCount(1);
+  await expect(ticks.first()).toHaveJSProperty('checked', true);
+
+  // Each change moved or updated the rows already drawn; none was drawn afresh.
+  await expect(markedRows(affirmations)).toHaveCount(2);
+  await expect(markedRows(tasks)).toHaveCount(1);
+  // Nothing was written back: the lists are as the other device left them.
+  expect(await backend.readList('Affirmations')).toEqual([
+    { key: 'a0', value: { text: 'Un, revu', order: 1 } },
+    { key: 'a1', value: { text: 'Deux', order: 0 } },
+  ]);
+  expect(await backend.readList('Todolist')).toEqual([{ key: 't1', value: { text: 'Lire', order: 1, checked: true } }]);
 });
 
 test('after a sign-out and a sign-in as another user, nothing of the first user shows', async ({ page, createAccount, signIn, userBackend }) => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FileChooser, Locator, Page } from '@playwright/test';
 import { openSqlite } from '@orvanta/server/sqlite';
 import sharp from 'sharp';
+import { markedRows, markRows } from './dashboard-helpers';
 import { test, expect, currentScreen, type Account, type UserBackend } from './fixtures';
 import { repoRoot } from './paths';
 
@@ -302,6 +303,36 @@ test.describe('image library', () => {
 test.describe('book library', () => {
   const rows = (screen: Locator) => screen.locator('ion-item-sliding');
   const form = (screen: Locator) => screen.locator('.add-form');
+
+  test('books show in key order and follow another device: an edit updates the rows drawn, a deletion removes its row', async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+  }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    const books = `Books/${backend.uid}`;
+    // Stored in another order than their keys'.
+    for (const [key, title, file] of [
+      ['1700000000003', 'Trois', FOREST],
+      ['1700000000001', 'Un', SEA],
+      ['1700000000002', 'Deux', SUNRISE],
+    ]) {
+      await backend.database.set(`${books}/${key}`, { imgUrl: await seedObject(backend, key, file), title, start: 'hier' });
+    }
+    const screen = await openScreen(page, signIn, account, '/book');
+    const titles = screen.locator('ion-item-sliding .title');
+    await expect(titles).toHaveText(['Un', 'Deux', 'Trois']);
+    await markRows(screen);
+
+    await backend.database.set(`${books}/1700000000002/title`, 'Deux, revu');
+    await expect(titles).toHaveText(['Un', 'Deux, revu', 'Trois']);
+    await backend.database.remove(`${books}/1700000000001`);
+    await expect(titles).toHaveText(['Deux, revu', 'Trois']);
+    // The list was never emptied and drawn again: the rows drawn first are still there.
+    await expect(markedRows(screen)).toHaveCount(2);
+  });
 
   test('a book with an empty end is stored without end and shown "Commencé le"', async ({
     page,

@@ -1,10 +1,12 @@
 // The affirmations and visualisation slideshows against the real server: the user's own material in
-// its order, playing by itself, following changes made elsewhere, closing, and the sign-in check.
+// its order, playing by itself, following changes made elsewhere, the display kept on while they
+// are shown, closing, and the sign-in check.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, currentScreen, type UserBackend } from './fixtures';
 import { repoRoot } from './paths';
+import { recordWakeLocks, wakeLocks } from './wake-locks';
 
 const dataUrlOf = (name: string) =>
   'data:image/jpg;base64,' + readFileSync(join(repoRoot, 'e2e', 'fixtures', name)).toString('base64');
@@ -59,18 +61,35 @@ test.describe('affirmations slideshow', () => {
     await expect(modal.locator('swiper-slide.swiper-slide-active')).toHaveText('Je suis patient', { timeout: 8000 });
     await keepScreenshot('affirmations-second');
 
-    // Additions made elsewhere get a slide; edits are not followed until the next addition.
-    const [calm] = (await backend.readList('Affirmations')).filter((child) => (child.value as { order: number }).order === 0);
-    await backend.database.set(`${list}/${calm.key}/text`, 'Je suis serein');
-    await page.waitForTimeout(500);
-    await expect(sentences.first()).toHaveText('Je suis calme');
+    // What another device adds, edits, reorders or deletes shows on the slides.
+    const keyOf = async (text: string) => (await backend.readList('Affirmations')).find((child) => (child.value as { text: string }).text === text)!.key;
+    const calm = await keyOf('Je suis calme');
+    await backend.database.set(`${list}/${calm}/text`, 'Je suis serein');
+    await expect(sentences).toHaveText(['Je suis serein', 'Je suis patient', 'Je suis fort']);
     await backend.database.push(list, { text: 'Je suis reconnaissant', order: 3 }).committed;
     await expect(sentences).toHaveText(['Je suis serein', 'Je suis patient', 'Je suis fort', 'Je suis reconnaissant']);
     await expect(modal.locator('.swiper-pagination-bullet')).toHaveCount(4);
+    await backend.database.set(`${list}/${calm}/order`, 5);
+    await expect(sentences).toHaveText(['Je suis patient', 'Je suis fort', 'Je suis reconnaissant', 'Je suis serein']);
+    await backend.database.removeChild(list, await keyOf('Je suis fort'));
+    await expect(sentences).toHaveText(['Je suis patient', 'Je suis reconnaissant', 'Je suis serein']);
+    await expect(modal.locator('.swiper-pagination-bullet')).toHaveCount(3);
 
     await modal.locator('ion-header').getByRole('button', { name: 'Fermer' }).click();
     await expect(modal).toHaveCount(0);
     await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
+  });
+
+  test('both slideshows keep the display on while they are shown, and let it sleep once closed', async ({ page, createAccount, signIn }) => {
+    await recordWakeLocks(page);
+    await signIn(await createAccount());
+    for (const [card, opened] of [['affirmations', 1], ['visualisation', 2]] as const) {
+      const modal = await launch(page, card);
+      await expect.poll(() => wakeLocks(page)).toEqual({ requests: opened, held: 1 });
+      await modal.locator('ion-header').getByRole('button', { name: 'Fermer' }).click();
+      await expect(modal).toHaveCount(0);
+      await expect.poll(() => wakeLocks(page)).toEqual({ requests: opened, held: 0 });
+    }
   });
 
   test('a user without affirmations sees an empty deck and a working close button', async ({ page, createAccount, signIn, keepScreenshot }) => {

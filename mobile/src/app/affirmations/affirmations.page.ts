@@ -1,7 +1,8 @@
 // The affirmations slideshow: the signed-in user's affirmations, one sentence per slide, in their
-// `order`, played by themselves on black. It follows the list for additions only.
+// `order`, played by themselves on black. It follows the list's additions, changes and removals.
 import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import type { Child } from '@orvanta/sdk';
+import { EVERY_CHANGE } from '../app/live-reading';
 import { affirmationRows, type AffirmationRow } from '../slideshow/affirmation-rows';
 import { SLIDESHOW_FAMILY, listPath } from '../slideshow/slideshow-family';
 import { SlideshowPage } from '../slideshow/slideshow-page';
@@ -19,8 +20,7 @@ export class AffirmationsPage extends SlideshowPage {
   affirmations?: AffirmationRow[];
 
   getAffirmations(): void {
-    const { events } = SLIDESHOW_FAMILY.affirmations;
-    this.reading.open(this.database, listPath('affirmations', this.userId), events, (children) => this.showAffirmations(children));
+    this.reading.open(this.database, listPath('affirmations', this.userId), EVERY_CHANGE, (children) => this.showAffirmations(children));
   }
 
   protected override readList(): void {

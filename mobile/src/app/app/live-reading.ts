@@ -6,6 +6,9 @@ import type { Child, ChildEvent, RealtimeDatabase } from '@orvanta/sdk';
 
 export type DeliveryHandler = (children: Child[], isCurrent: () => boolean) => void;
 
+/** What a screen follows of its list: every addition, change and removal, from this device or another. */
+export const EVERY_CHANGE: ChildEvent[] = ['child_added', 'child_changed', 'child_removed'];
+
 export class LiveReading {
   private stop: (() => void) | null = null;
   private openings = 0;

@@ -1,6 +1,7 @@
-// The book library: the user's books with cover, title and reading dates; adds a book (a cover
-// from the photo library, then title, start and, for a book already read, end) and deletes a book
-// after a confirmation.
+// The book library: the user's books in key order with cover, title and reading dates, following
+// what changes in the list, here or on another device; adds a book (a cover from the photo
+// library, then title, start and, for a book already read, end) and deletes a book after a
+// confirmation.
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
@@ -22,6 +23,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
+import { EVERY_CHANGE } from '../app/live-reading';
 import { LibraryPage } from '../library/library-page';
 import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
 
@@ -73,8 +75,8 @@ export class BookPage extends LibraryPage {
 
   getBooks(): void {
     if (!this.userId) return;
-    this.reading.open(this.database, this.booksPath(), ['child_added'], (children, isCurrent) =>
-      buildBookRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.books = rows), isCurrent),
+    this.reading.open(this.database, this.booksPath(), EVERY_CHANGE, (children, isCurrent) =>
+      buildBookRows(children, this.books, (name) => this.storage.getDownloadUrl(name), (rows) => (this.books = rows), isCurrent),
     );
   }
 

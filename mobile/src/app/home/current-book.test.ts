@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BookCard, booksBeingRead, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate, readingProgress } from './current-book';
 import { PendingAddresses } from '../app/test-doubles';
 
@@ -29,10 +29,11 @@ describe('readingProgress and isFinished', () => {
   ])('pages $actual of $total give a bar of $progress (finished: $finished)', async ({ total, actual, progress, finished }) => {
     const addresses = new PendingAddresses();
     const cards: BookCard[] = [];
-    fillBookCard([{ key: '1', value: { imgUrl: 'image_1.jpg', title: 'T', totalPages: total, actualPage: actual } }], addresses.getDownloadUrl, (c) => cards.push(c), () => true);
+    const book = { key: '1', value: { imgUrl: 'image_1.jpg', title: 'T', totalPages: total, actualPage: actual } };
+    fillBookCard([book], NO_BOOK, addresses.getDownloadUrl, (c) => cards.push(c), () => true);
     await addresses.answer('image_1.jpg');
-    expect(cards[0].progress).toBeCloseTo(progress);
-    expect(isFinished(cards[0])).toBe(finished);
+    expect(cards.at(-1)!.progress).toBeCloseTo(progress);
+    expect(isFinished(cards.at(-1)!)).toBe(finished);
   });
 
   it('never gives a value outside 0..1', () => {
@@ -42,35 +43,77 @@ describe('readingProgress and isFinished', () => {
 });
 
 describe('fillBookCard', () => {
-  it('fills the whole card from the book whose cover answered, and drops answers of an earlier delivery', async () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Each delivery fills the card from the one shown, as the page does; only the latest delivery is current. */
+  function card() {
     const addresses = new PendingAddresses();
-    const cards: BookCard[] = [];
+    let shown: BookCard = { ...NO_BOOK };
     let latest = 0;
-    const deliver = (children: { key: string; value: unknown }[]) => {
-      const delivery = ++latest;
-      fillBookCard(children, addresses.getDownloadUrl, (c) => cards.push(c), () => delivery === latest);
+    return {
+      addresses,
+      shown: () => [shown.key, shown.title, shown.imgUrl],
+      deliver(children: { key: string; value: unknown }[]) {
+        const delivery = ++latest;
+        fillBookCard(children, shown, addresses.getDownloadUrl, (c) => (shown = c), () => delivery === latest);
+      },
     };
-    deliver([{ key: '1', value: { imgUrl: 'image_1.jpg', title: 'Ancien' } }]);
-    deliver([
-      { key: '1', value: { imgUrl: 'image_1.jpg', title: 'Ancien', end: '1 mars 2019' } },
-      { key: '2', value: { imgUrl: 'image_2.jpg', title: 'Nouveau', totalPages: '200', actualPage: 50 } },
-    ]);
+  }
+  const book = (key: string, fields: Record<string, unknown> = {}) => ({ key, value: { imgUrl: `image_${key}.jpg`, title: 'T' + key, ...fields } });
+  const url = (key: string) => `https://files.test/image_${key}.jpg`;
+
+  it('fills the whole card from the book whose cover answered, and drops answers of an earlier delivery', async () => {
+    const { addresses, deliver, shown } = card();
+    deliver([book('1', { title: 'Ancien' })]);
+    deliver([book('1', { title: 'Ancien', end: '1 mars 2019' }), book('2', { title: 'Nouveau', totalPages: '200', actualPage: 50 })]);
     await addresses.answer('image_1.jpg');
-    expect(cards).toEqual([]);
+    expect(shown()).toEqual(['', '', '']);
     await addresses.answer('image_2.jpg');
-    expect(cards).toEqual([
-      { key: '2', imgUrl: 'https://files.test/image_2.jpg', title: 'Nouveau', totalPages: 200, actualPage: 50, progress: 0.25 },
-    ]);
+    expect(shown()).toEqual(['2', 'Nouveau', url('2')]);
+  });
+
+  it('shows the last book being read in key order, whatever order the covers answer in', async () => {
+    const { addresses, deliver, shown } = card();
+    deliver([book('1'), book('2'), book('3', { end: 'hier' })]);
+    await addresses.answer('image_2.jpg');
+    await addresses.answer('image_1.jpg');
+    expect(shown()).toEqual(['2', 'T2', url('2')]);
+  });
+
+  it.each([
+    ['deleted', [book('1')]],
+    ['finished', [book('1'), book('2', { end: '3 mars 2026' })]],
+    ['given another cover', [book('1'), book('2', { imgUrl: 'image_autre.jpg' })]],
+  ])('takes a book off the card at once when it is %s, before any address answers', async (_, next) => {
+    const { addresses, deliver, shown } = card();
+    deliver([book('1'), book('2')]);
+    await addresses.answer('image_1.jpg');
+    await addresses.answer('image_2.jpg');
+    expect(shown()).toEqual(['2', 'T2', url('2')]);
+    deliver(next);
+    expect(shown()).toEqual(['', '', '']);
+    await addresses.answer('image_1.jpg');
+    expect(shown()).toEqual(['1', 'T1', url('1')]);
+  });
+
+  it('shows the changed fields of the book on the card at once, with its cover as it was', async () => {
+    const { addresses, deliver, shown } = card();
+    deliver([book('1')]);
+    await addresses.answer('image_1.jpg');
+    deliver([book('1', { title: 'Titre corrigé' })]);
+    expect(shown()).toEqual(['1', 'Titre corrigé', url('1')]);
   });
 
   it('empties the card when no book is being read or no cover can be had', async () => {
-    const addresses = new PendingAddresses();
-    const cards: BookCard[] = [];
-    fillBookCard([{ key: '1', value: { imgUrl: 'image_1.jpg', end: 'hier' } }], addresses.getDownloadUrl, (c) => cards.push(c), () => true);
-    expect(cards).toEqual([NO_BOOK]);
-    fillBookCard([{ key: '2', value: { imgUrl: 'image_2.jpg' } }, { key: '3', value: { title: 'sans couverture' } }], addresses.getDownloadUrl, (c) => cards.push(c), () => true);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { addresses, deliver, shown } = card();
+    deliver([book('1')]);
+    await addresses.answer('image_1.jpg');
+    deliver([book('1', { end: 'hier' })]);
+    expect(shown()).toEqual(['', '', '']);
+    deliver([book('2'), { key: '3', value: { title: 'sans couverture' } }]);
     await addresses.fail('image_2.jpg');
-    expect(cards).toEqual([NO_BOOK, NO_BOOK]);
+    expect(shown()).toEqual(['', '', '']);
   });
 });
 

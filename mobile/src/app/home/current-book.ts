@@ -1,4 +1,4 @@
-// The Lecture card's book: which books are being read, the card filled from one delivery of
+// The Lecture card's book: which books are being read, the card filled from each delivery of
 // Books/{userId} as the cover addresses come back, the progress bar's value, the fields that the
 // page dialog writes, and the French long date written as a finished book's `end`.
 import type { Child } from '@orvanta/sdk';
@@ -7,6 +7,8 @@ import { askDownloadUrls, objectName } from '../app/download-addresses';
 /** The book shown on the card; `imgUrl` is the cover's download address, empty when none. */
 export interface BookCard {
   key: string;
+  /** The storage object of the cover (the record's `imgUrl`), empty when none. */
+  coverName: string;
   imgUrl: string;
   title: string;
   totalPages?: number;
@@ -14,7 +16,7 @@ export interface BookCard {
   progress: number;
 }
 
-export const NO_BOOK: Readonly<BookCard> = { key: '', imgUrl: '', title: '', totalPages: 0, actualPage: 0, progress: 0 };
+export const NO_BOOK: Readonly<BookCard> = { key: '', coverName: '', imgUrl: '', title: '', totalPages: 0, actualPage: 0, progress: 0 };
 
 /** A page count stored as a number or as its decimal text; undefined when it is neither. */
 export function pageNumber(value: unknown): number | undefined {
@@ -46,40 +48,51 @@ export function booksBeingRead(children: Child[]): Child[] {
   });
 }
 
-function cardOf({ key, value }: Child, url: string): BookCard {
-  const record = (value ?? {}) as { title?: unknown; totalPages?: unknown; actualPage?: unknown };
+interface Cover {
+  book: Child;
+  name: string;
+}
+
+function cardOf({ book, name }: Cover, url: string): BookCard {
+  const record = (book.value ?? {}) as { title?: unknown; totalPages?: unknown; actualPage?: unknown };
   const totalPages = pageNumber(record.totalPages);
   const actualPage = pageNumber(record.actualPage);
   const title = typeof record.title === 'string' ? record.title : '';
-  return { key, imgUrl: url, title, totalPages, actualPage, progress: readingProgress(actualPage, totalPages) };
+  return { key: book.key, coverName: name, imgUrl: url, title, totalPages, actualPage, progress: readingProgress(actualPage, totalPages) };
 }
 
 /**
- * Fills the card from one delivery: with no book being read that has a cover, `show` gets NO_BOOK
- * at once; otherwise the cover address of every book being read is asked for, and each answer that is still
- * current shows that whole book. A book whose cover address cannot be had is never shown; when no
- * cover of the delivery can be had, the card is emptied rather than left showing an earlier book.
+ * Fills the card from one delivery (children in key order). The card shows, of the books being
+ * read whose cover address is known, the one that comes last in key order, and is empty while
+ * there is none. At once: the book on the card stays with its new fields while it is still being
+ * read with the same cover, and leaves the card when it was deleted or finished. Then the cover
+ * address of every other book being read is asked for, and each answer still current may bring
+ * its book onto the card. A book whose cover address cannot be had is never shown.
  */
 export function fillBookCard(
   children: Child[],
+  shown: Readonly<BookCard>,
   getDownloadUrl: (name: string) => Promise<string>,
   show: (card: BookCard) => void,
   isCurrent: () => boolean,
 ): void {
-  const covers = booksBeingRead(children).flatMap((book) => {
+  const covers = booksBeingRead(children).flatMap((book): Cover[] => {
     const name = objectName(book.value);
     return name === null ? [] : [{ book, name }];
   });
-  if (covers.length === 0) {
-    show({ ...NO_BOOK });
-    return;
-  }
-  let failed = 0;
-  askDownloadUrls(covers, getDownloadUrl, isCurrent, 'Couverture introuvable pour ', {
-    answered: ({ book }, url) => show(cardOf(book, url)),
-    failed: () => {
-      failed += 1;
-      if (failed === covers.length) show({ ...NO_BOOK });
+  const known = new Map<string, string>();
+  const showLatest = () => {
+    const latest = covers.filter(({ book }) => known.has(book.key)).at(-1);
+    show(latest ? cardOf(latest, known.get(latest.book.key)!) : { ...NO_BOOK });
+  };
+  const stillShown = covers.find(({ book, name }) => book.key === shown.key && name === shown.coverName);
+  if (stillShown) known.set(stillShown.book.key, shown.imgUrl);
+  showLatest();
+  const missing = covers.filter((cover) => cover !== stillShown);
+  askDownloadUrls(missing, getDownloadUrl, isCurrent, 'Couverture introuvable pour ', {
+    answered: ({ book }, url) => {
+      known.set(book.key, url);
+      showLatest();
     },
   });
 }

@@ -1,6 +1,7 @@
 // The dashboard: the six cards of the morning routine. It follows the sign-in state and has each
-// card read its list live for the signed-in user (each reload ends the earlier reading, and answers
-// for an earlier delivery are dropped); lets the user choose the session lengths and the kind of
+// card follow its list live for the signed-in user, additions, changes and removals alike, so that
+// what another device changes shows too (each reload ends the earlier reading, and answers for an
+// earlier delivery are dropped); lets the user choose the session lengths and the kind of
 // exercise, records the reading progress of the current book, and opens the routine's screens as
 // modals. The two ordered text lists are `OrderedList`s of their own.
 import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
@@ -27,7 +28,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { AffirmationsPage } from '../affirmations/affirmations.page';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, REALTIME_DATABASE } from '../app/data-access';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
-import { childExists, LiveReading } from '../app/live-reading';
+import { childExists, EVERY_CHANGE, LiveReading } from '../app/live-reading';
 import { SignInFollowing } from '../app/sign-in-following';
 import { BookPage } from '../book/book.page';
 import { ExercicePage } from '../exercice/exercice.page';
@@ -225,7 +226,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.imageReading.open(
       this.database,
       listPath(LIST_ROOTS.visualisations, this.userId),
-      ['child_added', 'child_removed', 'child_changed'],
+      EVERY_CHANGE,
       (children, isCurrent) =>
         buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
     );
@@ -235,9 +236,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   getBooks(): void {
     if (!this.userId) return;
-    this.bookReading.open(this.database, listPath(LIST_ROOTS.books, this.userId), ['child_added'], (children, isCurrent) =>
+    this.bookReading.open(this.database, listPath(LIST_ROOTS.books, this.userId), EVERY_CHANGE, (children, isCurrent) =>
       fillBookCard(
         children,
+        this.book,
         (name) => this.storage.getDownloadUrl(name),
         (card) => {
           this.book = card;
@@ -248,11 +250,13 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     );
   }
 
+  /** Asks for the pages of the book on the card; the answer goes to that book, whatever the card shows by then. */
   async launchBook(): Promise<void> {
+    const { key, totalPages } = this.book;
     const alert = await this.alerts.create({
       header: 'Où en êtes-vous ?',
       inputs: [
-        { name: 'totalPages', type: 'number', value: this.book.totalPages ?? '', placeholder: 'Le nombre total de page' },
+        { name: 'totalPages', type: 'number', value: totalPages ?? '', placeholder: 'Le nombre total de page' },
         { name: 'actualPage', type: 'number', placeholder: 'Votre page actuelle' },
       ],
       buttons: [
@@ -263,19 +267,17 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { totalPages?: string; actualPage?: string } }>();
     if (role !== 'confirm') return;
-    this.updatePages(this.book.key, pageUpdate(data?.values?.totalPages, data?.values?.actualPage));
+    this.updatePages(key, pageUpdate(data?.values?.totalPages, data?.values?.actualPage));
   }
 
-  /** Writes the pages into the book only while its record still exists, then reloads the card. */
+  /** Writes the pages into the book only while its record still exists; the card follows the record. */
   private async updatePages(key: string, fields: ReturnType<typeof pageUpdate>): Promise<void> {
     const userId = this.userId;
-    if (!userId || !key) return;
+    if (!userId || !key || Object.keys(fields).length === 0) return;
     const books = listPath(LIST_ROOTS.books, userId);
-    if (Object.keys(fields).length > 0 && (await childExists(this.database, books, key))) {
-      if (userId !== this.userId) return;
+    if ((await childExists(this.database, books, key)) && userId === this.userId) {
       this.write(this.database.update(`${books}/${key}`, fields));
     }
-    if (userId === this.userId) this.getBooks();
   }
 
   async bookFinished(card: BookCard): Promise<void> {

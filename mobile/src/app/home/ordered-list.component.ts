@@ -2,8 +2,10 @@
 // shows it: the add entry, the empty text, the rows in their `order` with a drag handle, swipe
 // actions to edit and delete and, for the day programme, a tick box. The card names the list in
 // the host attribute `list`; the dashboard tells it whose list to read (`load`) and when to show
-// none (`forget`). It reads that list live, gives records without a position theirs, and writes
-// every change the user makes.
+// none (`forget`). It follows that list live (additions, changes and removals, so that an edit,
+// a tick, a reorder or a deletion made on another device shows too), gives records without a
+// position theirs, and writes every change the user makes; its own writes show through the same
+// reading at once.
 import { Component, HostAttributeToken, inject, OnDestroy } from '@angular/core';
 import {
   AlertController,
@@ -23,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { add, pencil, trash } from 'ionicons/icons';
 import { REALTIME_DATABASE } from '../app/data-access';
 import { listPath } from '../app/list-paths';
-import { LiveReading } from '../app/live-reading';
+import { EVERY_CHANGE, LiveReading } from '../app/live-reading';
 import { AffirmationRow, buildRows, ORDERED_LISTS, OrderedListKind, OrderedListName, reorderRows, TaskRow } from './ordered-list';
 
 addIcons({ add, pencil, trash });
@@ -67,15 +69,11 @@ export class OrderedList implements OnDestroy {
     const listPath = this.listPath;
     if (role !== 'confirm' || !listPath) return;
     this.write(this.database.push(listPath, { text: data?.values?.text ?? '' }).committed);
-    this.readList();
   }
 
   async editRow(row: AffirmationRow): Promise<void> {
     const { data, role } = await this.askText(this.kind.editTitle, row.text, 'Modifier');
-    const listPath = this.listPath;
-    if (!listPath) return;
-    if (role === 'confirm') this.write(this.database.set(`${listPath}/${row.key}/text`, data?.values?.text ?? ''));
-    this.readList();
+    if (role === 'confirm' && this.listPath) this.write(this.database.set(`${this.listPath}/${row.key}/text`, data?.values?.text ?? ''));
   }
 
   deleteRow(row: AffirmationRow): void {
@@ -98,13 +96,12 @@ export class OrderedList implements OnDestroy {
     // The group leaves its rows where they were; the rows, tracked by key, are moved by the new order.
     event.detail.complete(false);
     this.rows = rows;
-    this.readList();
   }
 
   private readList(): void {
     const listPath = this.listPath;
     if (!listPath) return;
-    this.reading.open(this.database, listPath, ['child_added', 'child_removed'], (children) => {
+    this.reading.open(this.database, listPath, EVERY_CHANGE, (children) => {
       const { rows, fillIns } = buildRows(this.kind, listPath, children);
       fillIns.forEach((fillIn) => this.write(this.database.set(fillIn.path, fillIn.order)));
       this.rows = rows;

@@ -1,6 +1,6 @@
-// The image library: the user's visualisation pictures in their own order; adds a picture from
-// the photo library (previewed, then uploaded on request), reorders by dragging, deletes after a
-// confirmation.
+// The image library: the user's visualisation pictures in their own order, following what changes
+// in the list, here or on another device; adds a picture from the photo library (previewed, then
+// uploaded on request), reorders by dragging, deletes after a confirmation.
 import { Component, inject } from '@angular/core';
 import {
   IonButton,
@@ -22,6 +22,7 @@ import {
   ReorderEndCustomEvent,
 } from '@ionic/angular/standalone';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
+import { EVERY_CHANGE } from '../app/live-reading';
 import { LibraryPage } from '../library/library-page';
 import { ImageRow, buildImageRows, reorderRows } from './image-rows';
 
@@ -64,7 +65,7 @@ export class ImagesPage extends LibraryPage {
 
   getImages(): void {
     if (!this.userId) return;
-    this.reading.open(this.database, this.picturesPath(), ['child_added', 'child_removed'], (children, isCurrent) =>
+    this.reading.open(this.database, this.picturesPath(), EVERY_CHANGE, (children, isCurrent) =>
       buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
     );
   }
@@ -114,7 +115,6 @@ export class ImagesPage extends LibraryPage {
       this.database.set(write.path, write.order).catch((error: unknown) => console.error('A picture position was not stored:', error));
     }
     event.detail.complete();
-    this.getImages();
   }
 
   async delete(row: ImageRow): Promise<void> {

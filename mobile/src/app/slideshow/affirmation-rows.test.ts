@@ -19,10 +19,10 @@ describe('affirmationRows', () => {
       { key: 'd', value: { text: 'dernier' } },
     ]);
     expect(rows).toEqual([
-      { text: '', order: 0 },
-      { text: 'premier', order: 1 },
-      { text: 'nouveau', order: 1 },
-      { text: 'dernier', order: 3 },
+      { key: 'c', text: '', order: 0 },
+      { key: 'a', text: 'premier', order: 1 },
+      { key: 'b', text: 'nouveau', order: 1 },
+      { key: 'd', text: 'dernier', order: 3 },
     ]);
   });
 

@@ -3,6 +3,7 @@ import type { Child } from '@orvanta/sdk';
 import { sortByOrder, storedOrder } from '../app/stored-order';
 
 export interface AffirmationRow {
+  key: string;
   text: string;
   order: number;
 }
@@ -14,9 +15,9 @@ export interface AffirmationRow {
  */
 export function affirmationRows(children: readonly Child[]): AffirmationRow[] {
   return sortByOrder(
-    children.map(({ value }, position) => {
+    children.map(({ key, value }, position) => {
       const text = (value as { text?: unknown } | null)?.text;
-      return { text: typeof text === 'string' ? text : '', order: storedOrder(value) ?? position };
+      return { key, text: typeof text === 'string' ? text : '', order: storedOrder(value) ?? position };
     }),
   );
 }

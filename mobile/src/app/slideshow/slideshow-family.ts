@@ -1,8 +1,7 @@
-// The two slideshows as one family: which list each reads, the kinds of change it follows and its
-// title. What the two screens share lives in slideshow-page.ts; how a slide is built from a
+// The two slideshows as one family: which list each reads and its title; both follow every change
+// of their list. What the two screens share lives in slideshow-page.ts; how a slide is built from a
 // delivery in affirmation-rows.ts beside, and for the pictures in the rule the other picture
 // screens share, images/image-rows.ts.
-import type { ChildEvent } from '@orvanta/sdk';
 import { LIST_ROOTS, listPath as pathOf, type ListRoot } from '../app/list-paths';
 
 export type SlideshowKind = 'affirmations' | 'visualization';
@@ -10,16 +9,11 @@ export type SlideshowKind = 'affirmations' | 'visualization';
 interface FamilyMember {
   title: string;
   listRoot: ListRoot;
-  events: ChildEvent[];
 }
 
 export const SLIDESHOW_FAMILY: Readonly<Record<SlideshowKind, FamilyMember>> = {
-  affirmations: { title: 'Affirmations', listRoot: LIST_ROOTS.affirmations, events: ['child_added'] },
-  visualization: {
-    title: 'Visualisation',
-    listRoot: LIST_ROOTS.visualisations,
-    events: ['child_added', 'child_changed', 'child_removed'],
-  },
+  affirmations: { title: 'Affirmations', listRoot: LIST_ROOTS.affirmations },
+  visualization: { title: 'Visualisation', listRoot: LIST_ROOTS.visualisations },
 };
 
 /** The deck's options: automatic play, and zoom on each slide up to 5 times. */

@@ -3,6 +3,7 @@
 // shows a picture once its download address has arrived.
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { FILE_STORAGE } from '../app/data-access';
+import { EVERY_CHANGE } from '../app/live-reading';
 import { buildImageRows, type ImageRow } from '../images/image-rows';
 import { SLIDESHOW_FAMILY, listPath } from '../slideshow/slideshow-family';
 import { SlideshowPage } from '../slideshow/slideshow-page';
@@ -22,8 +23,7 @@ export class VisualizationPage extends SlideshowPage {
   images?: ImageRow[];
 
   getImages(): void {
-    const { events } = SLIDESHOW_FAMILY.visualization;
-    this.reading.open(this.database, listPath('visualization', this.userId), events, (children, isCurrent) =>
+    this.reading.open(this.database, listPath('visualization', this.userId), EVERY_CHANGE, (children, isCurrent) =>
       buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
     );
   }
