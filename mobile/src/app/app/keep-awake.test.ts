@@ -25,7 +25,7 @@ function slowPlugin() {
 
 describe('createKeepAwake', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     return () => vi.restoreAllMocks();
   });
 
@@ -74,6 +74,6 @@ describe('createKeepAwake', () => {
     withdraw();
     await settle();
     expect(calls).toEqual(['keepAwake', 'allowSleep', 'keepAwake', 'allowSleep']);
-    expect(console.info).toHaveBeenCalledWith('The display cannot be kept on:', expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith('The display cannot be kept on:', expect.any(Error));
   });
 });

@@ -3,7 +3,7 @@
 // into view). Requests are counted, so the display may sleep again once the last one is withdrawn;
 // the plugin's calls are made one after the other, so that a withdrawal made while the lock is
 // still being granted releases it once granted. Where the browser has no such API or refuses, the
-// screen may dim: that is only traced.
+// screen may dim: that is only reported as a warning.
 import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { KeepAwake } from './data-access';
 
@@ -13,7 +13,7 @@ export function createKeepAwake(plugin: DisplayPlugin = KeepAwakePlugin): KeepAw
   let requests = 0;
   let calls = Promise.resolve();
   const call = (step: () => Promise<void>, failure: string) => {
-    calls = calls.then(step).catch((error: unknown) => console.info(failure, error));
+    calls = calls.then(step).catch((error: unknown) => console.warn(failure, error));
   };
   return {
     keepAwake() {

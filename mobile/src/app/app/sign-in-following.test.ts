@@ -3,7 +3,7 @@ import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
 import type { AuthService, User } from '@orvanta/sdk';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUTH_SERVICE } from './data-access';
 import { SignInFollowing } from './sign-in-following';
 

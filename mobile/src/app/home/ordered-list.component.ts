@@ -26,13 +26,32 @@ import { add, pencil, trash } from 'ionicons/icons';
 import { REALTIME_DATABASE } from '../app/data-access';
 import { listPath } from '../app/list-paths';
 import { EVERY_CHANGE, LiveReading } from '../app/live-reading';
-import { AffirmationRow, buildRows, ORDERED_LISTS, OrderedListKind, OrderedListName, reorderRows, TaskRow } from './ordered-list';
+import {
+  AffirmationRow,
+  buildRows,
+  ORDERED_LISTS,
+  OrderedListKind,
+  OrderedListName,
+  reorderRows,
+  TaskRow,
+} from './ordered-list';
 
 addIcons({ add, pencil, trash });
 
 @Component({
   selector: 'app-ordered-list',
-  imports: [IonCheckbox, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonReorder, IonReorderGroup],
+  imports: [
+    IonCheckbox,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonReorder,
+    IonReorderGroup,
+  ],
   templateUrl: './ordered-list.component.html',
   styleUrl: './ordered-list.component.scss',
 })
@@ -73,7 +92,8 @@ export class OrderedList implements OnDestroy {
 
   async editRow(row: AffirmationRow): Promise<void> {
     const { data, role } = await this.askText(this.kind.editTitle, row.text, 'Modifier');
-    if (role === 'confirm' && this.listPath) this.write(this.database.set(`${this.listPath}/${row.key}/text`, data?.values?.text ?? ''));
+    if (role === 'confirm' && this.listPath)
+      this.write(this.database.set(`${this.listPath}/${row.key}/text`, data?.values?.text ?? ''));
   }
 
   deleteRow(row: AffirmationRow): void {
