@@ -11,6 +11,8 @@ import { BackendError } from './types.js';
 export interface RequestOptions<T> {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   body?: unknown;
+  /** The body already written as JSON text, in place of `body`. */
+  json?: string;
   /** An access token, sent as `authorization: Bearer ...`. */
   token?: string;
   /** The shape of a successful answer. */
@@ -96,17 +98,18 @@ async function send(
   url: string,
   apiKey: string,
   fetchFn: typeof fetch,
-  options: { method?: string; body?: unknown; token?: string; timeoutMs?: number },
+  options: { method?: string; body?: unknown; json?: string; token?: string; timeoutMs?: number },
   deadline?: AbortController,
 ): Promise<Response> {
   const headers: Record<string, string> = { 'x-api-key': apiKey };
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const bodyText = options.json ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (bodyText !== undefined) headers['content-type'] = 'application/json';
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   try {
     return await fetchFn(url, {
       method: options.method ?? 'GET',
       headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body: bodyText,
       signal: deadline?.signal,
     });
   } catch (error) {

@@ -12,6 +12,9 @@ import type { FileStorage } from './types.js';
 /** Long enough for a large picture on a slow mobile network. */
 export const UPLOAD_TIMEOUT_MS = 90_000;
 
+/** What JSON would have to escape in a string, and any letter outside ASCII. */
+const NOT_PLAIN_TEXT = /[^ !#-[\]-~]/;
+
 export class StorageClient implements FileStorage {
   constructor(
     private readonly request: Request,
@@ -24,7 +27,7 @@ export class StorageClient implements FileStorage {
     if (this.isOffline()) throw new BackendError('network/unavailable', 'Offline: the picture was not sent');
     await this.authorized(`${STORAGE_ROUTES.objects}/${encodeURIComponent(name)}`, {
       method: 'PUT',
-      body: { dataUrl },
+      json: uploadJson(dataUrl),
       result: uploadResult,
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
@@ -52,4 +55,10 @@ export class StorageClient implements FileStorage {
   private authorized<T>(route: string, options: RequestOptions<T>): Promise<T> {
     return authorized(this.tokens, (token) => this.request(route, { ...options, token }));
   }
+}
+
+/** The upload's JSON body. A data URL is plain ASCII text that JSON writes as it is: built around
+ * it, the body costs a third of what JSON.stringify takes to scan half a megabyte. */
+function uploadJson(dataUrl: string): string {
+  return NOT_PLAIN_TEXT.test(dataUrl) ? JSON.stringify({ dataUrl }) : `{"dataUrl":"${dataUrl}"}`;
 }

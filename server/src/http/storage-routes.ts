@@ -9,6 +9,7 @@ import type { PictureStore } from '../storage/picture-store.js';
 import { ApiError } from './api-error.js';
 import { requireUser } from './bearer.js';
 import { parseBody } from './parse-body.js';
+import { parseUploadBodies } from './upload-body.js';
 
 interface StorageOptions {
   accounts: Accounts;
@@ -19,23 +20,26 @@ interface StorageOptions {
 export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { accounts, pictures, publicUrl }) => {
   const downloadUrl = (token: string, name: string) => `${publicUrl}${STORAGE_ROUTES.files}/${token}/${encodeURIComponent(name)}`;
 
-  app.put<{ Params: { name: string } }>(
-    `${STORAGE_ROUTES.objects}/:name`,
-    { bodyLimit: DATA_URL_MAX_LENGTH + 4096, config: { tooLargeCode: 'storage/too-large' } },
-    async (request) => {
-      const uid = requireUser(request, accounts);
-      const name = checkedName(request.params.name);
-      const { dataUrl } = parseBody(uploadRequest, request.body);
-      const stored = await pictures.put(uid, name, await cleanJpeg(decodeJpegDataUrl(dataUrl)));
-      // The account may have been deleted while the picture was decoded and written.
-      if (!accounts.hasUser(uid)) {
-        pictures.forgetUser(uid);
-        await pictures.removeFilesOf(uid);
-        throw new ApiError('auth/invalid-token', 'The account no longer exists', 401);
-      }
-      return { name, downloadUrl: downloadUrl(stored.token, name) };
-    },
-  );
+  await app.register(async (uploads) => {
+    parseUploadBodies(uploads);
+    uploads.put<{ Params: { name: string } }>(
+      `${STORAGE_ROUTES.objects}/:name`,
+      { bodyLimit: DATA_URL_MAX_LENGTH + 4096, config: { tooLargeCode: 'storage/too-large' } },
+      async (request) => {
+        const uid = requireUser(request, accounts);
+        const name = checkedName(request.params.name);
+        const { dataUrl } = parseBody(uploadRequest, request.body);
+        const stored = await pictures.put(uid, name, await cleanJpeg(decodeJpegDataUrl(dataUrl)));
+        // The account may have been deleted while the picture was decoded and written.
+        if (!accounts.hasUser(uid)) {
+          pictures.forgetUser(uid);
+          await pictures.removeFilesOf(uid);
+          throw new ApiError('auth/invalid-token', 'The account no longer exists', 401);
+        }
+        return { name, downloadUrl: downloadUrl(stored.token, name) };
+      },
+    );
+  });
 
   app.get<{ Params: { name: string } }>(`${STORAGE_ROUTES.objects}/:name/url`, async (request) => {
     const uid = requireUser(request, accounts);

@@ -249,6 +249,34 @@ describe('refused uploads', () => {
     expect((await addressOf(user, 'bad.jpg')).status).toBe(404);
   });
 
+  // Node's decoder takes each of these in without a word (skipped, read as another letter, or read
+  // in the URL-safe alphabet); spoilt inside a comment segment, the picture still decodes.
+  it.each([
+    ['line breaks', (base64: string) => `${base64.slice(0, 40)}\n\n\r\n${base64.slice(40)}`],
+    ['a letter outside ASCII', (base64: string) => `${base64.slice(0, 40)}\u0141${base64.slice(41)}`],
+    ['letters of the URL-safe alphabet', (base64: string) => `${base64.slice(0, 40)}-_${base64.slice(42)}`],
+  ])('refuses base64 with %s', async (_case, spoil) => {
+    const spoilt = spoil(paddedTo(await jpeg(), 1024).toString('base64'));
+    expect((await sharp(Buffer.from(spoilt, 'base64')).metadata()).format).toBe('jpeg');
+    const reply = await upload(user, 'spoilt.jpg', { dataUrl: `data:image/jpg;base64,${spoilt}` });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe('storage/invalid-data-url');
+    expect((await addressOf(user, 'spoilt.jpg')).status).toBe(404);
+  });
+
+  it.each([
+    ['a slash written as an escape', (url: string) => `{"dataUrl":${JSON.stringify(url).replaceAll('/', '\\/')}}`, 200, undefined],
+    ['spaces and another field', (url: string) => `{ "other": 1, "dataUrl" : "${url}" }`, 200, undefined],
+    ['a prototype key', (url: string) => `{"dataUrl":"${url}","__proto__":{"x":1}}`, 400, 'request/invalid'],
+    ['text cut short', (url: string) => `{"dataUrl":"${url}`, 400, 'request/invalid'],
+    ['two strings in one', (url: string) => `{"dataUrl":"${url}","x":""}`.replace('","x":"', '"'), 400, 'request/invalid'],
+  ])('reads a JSON body with %s as JSON does', async (_case, bodyOf, status, code) => {
+    const url = dataUrl(await jpeg());
+    const reply = await upload(user, 'written.jpg', bodyOf(url));
+    expect(reply.status).toBe(status);
+    expect(reply.body.error?.code).toBe(code);
+  });
+
   it('refuses a JPEG cut short', async () => {
     const whole = await jpeg(RED, 256, 256);
     const reply = await upload(user, 'cut.jpg', { dataUrl: dataUrl(whole.subarray(0, whole.length >> 1)) });
