@@ -385,6 +385,14 @@ test.describe('reached by their routes', () => {
   }
 });
 
+/** Launches the dashboard's one-minute meditation and gives its screen once it shows the time. */
+async function launchMinute(page: Page) {
+  await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
+  const modal = sessionModal(page);
+  await expect(modal.locator('.remaining')).toHaveText('01:00');
+  return modal;
+}
+
 const LOOKS = [
   { look: 'light', darkMode: false },
   { look: 'dark', darkMode: true },
@@ -401,9 +409,7 @@ test.describe('a running session', () => {
       await page.clock.install();
       await appSettings.seed({ darkMode, welcome: true });
       await signIn(await createAccount());
-      await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
-      const modal = sessionModal(page);
-      await expect(modal.locator('.remaining')).toHaveText('01:00');
+      const modal = await launchMinute(page);
       await expect(modal.locator('.remaining')).toHaveAttribute('role', 'timer');
 
       const session = await stopTime(page);
@@ -440,9 +446,7 @@ test.describe('a running session', () => {
       await page.clock.install();
       await appSettings.seed({ darkMode, welcome: true });
       await signIn(await createAccount());
-      await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
-      const modal = sessionModal(page);
-      await expect(modal.locator('.remaining')).toHaveText('01:00');
+      const modal = await launchMinute(page);
       await expect.poll(() => orangePixels(page)).toBeGreaterThan(0);
       const session = await stopTime(page);
       await session.runUntil(10000);
@@ -500,9 +504,7 @@ test.describe('a running session', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.clock.install();
     await signIn(await createAccount());
-    await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
-    const modal = sessionModal(page);
-    await expect(modal.locator('.remaining')).toHaveText('01:00');
+    const modal = await launchMinute(page);
     const session = await stopTime(page);
     await session.runUntil(30000);
     const ring = await ringAnimation(page);

@@ -35,8 +35,12 @@ class EndSignal implements PreparedEndSignal {
 }
 
 function openAudio(): AudioContext | null {
-  if (typeof AudioContext === 'undefined') return null;
-  const audio = new AudioContext();
-  audio.suspend().catch(() => {});
-  return audio;
+  try {
+    const audio = new AudioContext();
+    audio.suspend().catch(() => {});
+    return audio;
+  } catch (error) {
+    console.log('Pas de son sur cet appareil', error);
+    return null;
+  }
 }

@@ -2,8 +2,10 @@
 // over the whole content area, and in front of it the ring with the remaining time in it, then
 // "Pause"/"Reprendre" and "Terminer" under it. Taps on the ring land on a transparent layer above
 // it, so nothing disturbs it. The session runs from the screen's first showing by the clock of
-// session-run.ts; its wake-ups and the particles run outside Angular's zone, so that only a change
-// of what the template binds (once a second at most) costs a change detection. At the end the bell
+// session-run.ts; its wake-ups and the particles run outside Angular's zone, and the remaining time
+// is written straight into its element, so that a step of the session costs no change detection
+// (only pausing, resuming and the end do). While the page is hidden there are no particles at all;
+// they start afresh when it comes back, which nobody can tell from going on. At the end the bell
 // sounds, the phone vibrates and the screen says "Séance terminée"; closing tells the opener how the
 // session went (`SessionOutcome`).
 import {
@@ -15,7 +17,6 @@ import {
   Input,
   NgZone,
   OnDestroy,
-  OnInit,
   Output,
   inject,
   viewChild,
@@ -26,7 +27,6 @@ import { close, pause, play } from 'ionicons/icons';
 import { SESSION_END_SIGNAL } from '../app/data-access';
 import { startParticles } from './particle-background';
 import { ProgressRing } from './progress-ring.component';
-import { formatRemaining } from './session-clock';
 import type { SessionOutcome } from './session-outcome';
 import { SessionRun, type SessionView } from './session-run';
 
@@ -41,7 +41,7 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
   templateUrl: './session-screen.component.html',
   styleUrl: './session-screen.component.scss',
 })
-export class SessionScreen implements OnInit, AfterViewInit, OnDestroy {
+export class SessionScreen implements AfterViewInit, OnDestroy {
   @Input() title = '';
   /** The ring's arc colour. */
   @Input() color = '';
@@ -50,7 +50,6 @@ export class SessionScreen implements OnInit, AfterViewInit, OnDestroy {
   /** Both the close button and "Terminer" ask the screen to close, with how the session went. */
   @Output() readonly closeRequested = new EventEmitter<SessionOutcome>();
 
-  remaining = '';
   paused = false;
   ended = false;
 
@@ -58,17 +57,18 @@ export class SessionScreen implements OnInit, AfterViewInit, OnDestroy {
   private readonly document = inject(DOCUMENT);
   private readonly endSignal = inject(SESSION_END_SIGNAL).prepare();
   private readonly ring = viewChild.required(ProgressRing);
+  private readonly remaining = viewChild.required<ElementRef<HTMLElement>>('remaining');
   private readonly background = viewChild.required<ElementRef<HTMLElement>>('background');
   private run: SessionRun | null = null;
   private stopBackground = () => {};
+  private backgroundShown = false;
   private readonly reducedMotion = this.document.defaultView?.matchMedia?.(REDUCED_MOTION) ?? null;
 
-  private readonly onVisibilityChange = () => this.run?.setVisible(this.document.visibilityState !== 'hidden');
+  private readonly onVisibilityChange = () => {
+    this.showBackground();
+    this.run?.setVisible(this.visible);
+  };
   private readonly onMotionPreference = () => this.showBackground();
-
-  ngOnInit(): void {
-    this.remaining = formatRemaining(this.duration);
-  }
 
   ngAfterViewInit(): void {
     const run = new SessionRun(this.duration, {
@@ -84,7 +84,7 @@ export class SessionScreen implements OnInit, AfterViewInit, OnDestroy {
       this.reducedMotion?.addEventListener('change', this.onMotionPreference);
       this.showBackground();
       run.start();
-      this.onVisibilityChange();
+      run.setVisible(this.visible);
     });
   }
 
@@ -104,21 +104,29 @@ export class SessionScreen implements OnInit, AfterViewInit, OnDestroy {
     this.closeRequested.emit({ completed: this.run?.completed ?? false, durationSeconds: this.duration / 1000 });
   }
 
+  private get visible(): boolean {
+    return this.document.visibilityState !== 'hidden';
+  }
+
   private show(view: SessionView): void {
     this.ring().show(view.elapsedMs);
-    if (view.remaining === this.remaining && view.paused === this.paused && view.over === this.ended) return;
+    this.remaining().nativeElement.textContent = view.remaining;
+    if (view.paused === this.paused && view.over === this.ended) return;
     this.zone.run(() => {
-      this.remaining = view.remaining;
       this.paused = view.paused;
       this.ended = view.over;
     });
   }
 
-  /** Particles unless less motion is asked for, started or stopped as that preference changes. */
+  /**
+   * Particles while the page is in view and less motion is not asked for; called again whenever
+   * either changes, it starts or stops them.
+   */
   private showBackground(): void {
+    const wanted = this.visible && !this.reducedMotion?.matches;
+    if (wanted === this.backgroundShown) return;
+    this.backgroundShown = wanted;
     this.stopBackground();
-    this.stopBackground = () => {};
-    if (this.reducedMotion?.matches) return;
-    this.stopBackground = this.zone.runOutsideAngular(() => startParticles(this.background().nativeElement));
+    this.stopBackground = wanted ? this.zone.runOutsideAngular(() => startParticles(this.background().nativeElement)) : () => {};
   }
 }
