@@ -1,10 +1,13 @@
 // The CPU an open session screen costs: a 10-minute meditation opened from the dashboard in headless
 // Chromium (Debian's, as in the browser tests) at phone size, measured over BENCH_SECONDS (default 60) after
-// a short settling time. Four variants of the same page: ring and particles, ring alone (particle
-// settings not served), particles alone (ring animation paused), and no animation at all. For each,
-// the CPU time of every Chromium process (from /proc, so Linux only) and the renderer main thread's
-// busy time (Chrome's own TaskDuration metric), as a share of one core, printed side by side.
-// BENCH_VARIANTS (a comma-separated list of numbers from 1 to 4) runs only some of the variants.
+// a short settling time. Variants of the same page: ring and particles, ring alone (particle
+// settings not served), particles alone (the session paused with "Pause": the ring and the time
+// stand still), no animation at all (both), less motion asked for (`prefers-reduced-motion`), and
+// the page hidden (the app in the background). For each, the CPU time of every Chromium process
+// (from /proc, so Linux only) and the renderer main thread's busy time (Chrome's own TaskDuration
+// metric), as a share of one core, printed side by side. BENCH_VARIANTS (a comma-separated list of
+// numbers from 1 to 6) runs only some of the variants. BENCH_BEFORE_WEB_DIR names another build of
+// the app (an earlier one) whose session screen, ring and particles, is measured first in the same run.
 //
 //   npm run bench:session-screen -w bench     (from the repository root, after `npx ng build` in mobile/)
 import { execFileSync } from 'node:child_process';
@@ -26,6 +29,8 @@ interface Variant {
   name: string;
   particles: boolean;
   ring: boolean;
+  reducedMotion?: boolean;
+  hidden?: boolean;
 }
 
 const VARIANTS: Variant[] = [
@@ -33,7 +38,11 @@ const VARIANTS: Variant[] = [
   { name: 'ring only', particles: false, ring: true },
   { name: 'particles only', particles: true, ring: false },
   { name: 'same page, no animation', particles: false, ring: false },
+  { name: 'less motion asked for', particles: true, ring: true, reducedMotion: true },
+  { name: 'page hidden', particles: true, ring: true, hidden: true },
 ];
+
+const BEFORE: Variant = { name: 'before: session screen (ring + particles)', particles: true, ring: true };
 
 /** User plus system CPU seconds of `pid` and all its descendants. */
 function treeCpuSeconds(pid: number): number {
@@ -77,6 +86,26 @@ async function openMeditation(page: Page, account: { email: string; password: st
   await page.locator('app-session-screen ion-title', { hasText: '10 Min' }).waitFor();
 }
 
+/** Holds the session still with its own "Pause" (an earlier build without it: pauses the page's animations). */
+async function pauseRing(page: Page) {
+  const pause = page.locator('app-session-screen').getByRole('button', { name: 'Pause' });
+  if ((await pause.count()) > 0) {
+    await pause.click();
+    await page.locator('app-session-screen').getByRole('button', { name: 'Reprendre' }).waitFor();
+  } else {
+    await page.evaluate(() => document.getAnimations().forEach((animation) => animation.pause()));
+  }
+}
+
+/** The page as the browser leaves it when the app goes to the background. */
+function hidePage(page: Page) {
+  return page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, value: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
 async function measure(server: ServerProcess, variant: Variant) {
   const browserServer = await chromium.launchServer({
     executablePath: CHROMIUM,
@@ -93,11 +122,13 @@ async function measure(server: ServerProcess, variant: Variant) {
       locale: 'fr-FR',
       // Its install downloads would weigh on the measured CPU, and page.route must see the settings file.
       serviceWorkers: 'block',
+      reducedMotion: variant.reducedMotion ? 'reduce' : 'no-preference',
     });
     const page = await context.newPage();
     if (!variant.particles) await page.route('**/assets/particles.json', (route) => route.fulfill({ status: 404 }));
     await openMeditation(page, await createBenchAccount(server));
-    if (!variant.ring) await page.evaluate(() => document.getAnimations().forEach((animation) => animation.pause()));
+    if (!variant.ring) await pauseRing(page);
+    if (variant.hidden) await hidePage(page);
     await page.waitForTimeout(SETTLE_SECONDS * 1000);
 
     const cdp = await context.newCDPSession(page);
@@ -119,19 +150,28 @@ async function measure(server: ServerProcess, variant: Variant) {
 
 const percent = (seconds: number) => `${((100 * seconds) / SECONDS).toFixed(1)} %`;
 
-const server = await startServerProcess({ env: { WEB_DIR, LOG_LEVEL: 'warn' } });
-try {
-  const rows: string[][] = [];
-  const chosen = process.env.BENCH_VARIANTS?.split(',').map((n) => VARIANTS[Number(n) - 1]) ?? VARIANTS;
-  for (const variant of chosen) {
-    const { cpu, main } = await measure(server, variant);
-    rows.push([variant.name, `${cpu.toFixed(2)} s`, percent(cpu), percent(main)]);
-    console.log(`measured: ${variant.name}`);
+const rows: string[][] = [];
+async function measureAll(webDir: string, variants: Variant[]) {
+  const server = await startServerProcess({ env: { WEB_DIR: webDir, LOG_LEVEL: 'warn' } });
+  try {
+    for (const variant of variants) {
+      const { cpu, main } = await measure(server, variant);
+      rows.push([variant.name, `${cpu.toFixed(2)} s`, percent(cpu), percent(main)]);
+      console.log(`measured: ${variant.name}`);
+    }
+  } finally {
+    await server.stop();
   }
+}
+
+const chosen = process.env.BENCH_VARIANTS?.split(',').map((n) => VARIANTS[Number(n) - 1]) ?? VARIANTS;
+if (process.env.BENCH_BEFORE_WEB_DIR) await measureAll(process.env.BENCH_BEFORE_WEB_DIR, [BEFORE]);
+await measureAll(WEB_DIR, chosen);
+printTable();
+
+function printTable() {
   const header = ['variant', `CPU over ${SECONDS} s (all processes)`, 'of one core', 'renderer main thread'];
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
   console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
-} finally {
-  await server.stop();
 }

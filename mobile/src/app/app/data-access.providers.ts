@@ -1,5 +1,6 @@
 // The real providers of the data-access tokens: the sdk's services over the one backend client,
-// and the Capacitor plugins behind the on-device settings, the display lock and the photo library.
+// and the Capacitor plugins behind the on-device settings, the display lock, the photo library and
+// the vibration at the end of a session.
 import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
 import { BackendConnection } from './backend-connection';
 import {
@@ -11,11 +12,13 @@ import {
   MODAL_HOST,
   PHOTO_LIBRARY,
   REALTIME_DATABASE,
+  SESSION_END_SIGNAL,
 } from './data-access';
 import { createKeepAwake } from './keep-awake';
 import { createLocalSettings } from './local-settings';
 import { IonicModalHost } from './modal-host';
 import { createPhotoLibrary } from './photo-library';
+import { createSessionEndSignal } from './session-end-signal';
 
 export function provideDataAccess(): (Provider | EnvironmentProviders)[] {
   return [
@@ -28,5 +31,6 @@ export function provideDataAccess(): (Provider | EnvironmentProviders)[] {
     { provide: MODAL_HOST, useClass: IonicModalHost },
     { provide: KEEP_AWAKE, useFactory: createKeepAwake },
     { provide: PHOTO_LIBRARY, useFactory: createPhotoLibrary },
+    { provide: SESSION_END_SIGNAL, useFactory: createSessionEndSignal },
   ];
 }

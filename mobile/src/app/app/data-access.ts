@@ -1,5 +1,5 @@
 // What the screens may reach outside themselves: the three backend services and the state of the
-// backend connection, the on-device settings, the modal presenter and the two phone facilities.
+// backend connection, the on-device settings, the modal presenter and the phone's facilities.
 // Screens inject these tokens only; the real providers (data-access.providers.ts) wrap the sdk and
 // the Capacitor plugins, and unit tests of page logic may provide in-memory doubles.
 import { InjectionToken, Type } from '@angular/core';
@@ -43,6 +43,19 @@ export interface KeepAwake {
   keepAwake(): () => void;
 }
 
+/** Tells the user that a timed session has come to its end: a soft bell and a short vibration. */
+export interface SessionEndSignal {
+  /** Readies the signal for one session; called as the session starts, just after the tap that opened it. */
+  prepare(): PreparedEndSignal;
+}
+
+export interface PreparedEndSignal {
+  /** The bell and the vibration, not waited for; what the device cannot do is only traced. */
+  give(): void;
+  /** Frees what was readied; called when the session screen closes. */
+  release(): void;
+}
+
 /**
  * The phone's photo library, with the Capacitor Camera `getPhoto` contract. In a web browser it is
  * a file chooser whose picture is turned into JPEG base64 within the requested size. A cancelled
@@ -60,3 +73,4 @@ export const LOCAL_SETTINGS = new InjectionToken<LocalSettings>('LocalSettings')
 export const MODAL_HOST = new InjectionToken<ModalHost>('ModalHost');
 export const KEEP_AWAKE = new InjectionToken<KeepAwake>('KeepAwake');
 export const PHOTO_LIBRARY = new InjectionToken<PhotoLibrary>('PhotoLibrary');
+export const SESSION_END_SIGNAL = new InjectionToken<SessionEndSignal>('SessionEndSignal');

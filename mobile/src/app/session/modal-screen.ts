@@ -6,18 +6,19 @@ import { NavController } from '@ionic/angular/standalone';
 import { KEEP_AWAKE, MODAL_HOST, type ModalHost } from '../app/data-access';
 
 /**
- * The screen's `closeModal`: dismisses the modal on top, which is the screen itself; when the
- * screen was reached by its route there is no modal, and it goes back to the dashboard instead.
- * Call it in an injection context (a field initialiser).
+ * The screen's `closeModal`: dismisses the modal on top, which is the screen itself, with `data`
+ * for its opener (a session screen's `SessionOutcome`); when the screen was reached by its route
+ * there is no modal, and it goes back to the dashboard instead. Call it in an injection context (a
+ * field initialiser).
  */
-export function injectCloseModal(): () => Promise<void> {
+export function injectCloseModal(): (data?: unknown) => Promise<void> {
   const modalHost = inject(MODAL_HOST);
   const navigation = inject(NavController);
-  return () => closeOrGoBack(modalHost, () => navigation.navigateBack('/home'));
+  return (data) => closeOrGoBack(modalHost, data, () => navigation.navigateBack('/home'));
 }
 
-async function closeOrGoBack(modalHost: ModalHost, goBack: () => Promise<unknown>): Promise<void> {
-  if (!(await modalHost.dismiss())) await goBack();
+async function closeOrGoBack(modalHost: ModalHost, data: unknown, goBack: () => Promise<unknown>): Promise<void> {
+  if (!(await modalHost.dismiss(data))) await goBack();
 }
 
 /** The display held on by one screen; holding twice keeps one request. */

@@ -21,7 +21,7 @@ describe('readParticleSettings', () => {
 });
 
 describe('the particle settings file', () => {
-  it('draws 43 orange half-opaque circles drifting at speed 2, with no links, no interactivity and no retina scaling', () => {
+  it('draws 43 orange half-opaque circles drifting at speed 2, with no links, no interactivity and no retina scaling, 10 times a second', () => {
     const { particles } = settings;
     expect(particles.number).toEqual({ value: 43, density: { enable: false } });
     expect(particles.paint.fill.color.value).toBe('#f59b31');
@@ -38,6 +38,11 @@ describe('the particle settings file', () => {
       resize: { enable: false },
     });
     expect(settings.detectRetina).toBe(false);
+    // drawn ten times a second, and not at all while the page is hidden
+    expect(settings.fpsLimit).toBe(10);
+    expect(settings.pauseOnBlur).toBe(true);
+    // the layer never leaves the view, and watching it would start a second drawing loop
+    expect(settings.pauseOnOutsideViewport).toBe(false);
     expect(settings.background.color.value).toBe('transparent');
   });
 });

@@ -1,6 +1,8 @@
 // The session's progress ring: a grey track with an arc of one colour lying exactly on it, empty
-// when first shown and full `duration` ms later, then staying full. The arc is driven by one Web
-// Animations API animation of that duration, so the browser paces it and no script runs per frame.
+// at the start and full once `duration` ms of the session have run. The arc is one Web Animations
+// API animation of that duration, held paused and set by `show` to the session's clock at each of
+// its steps: the page produces a frame only when the arc moves, and a pause or a sleeping phone
+// cannot put the arc out of step with the clock.
 import { AfterViewInit, Component, ElementRef, Input, OnDestroy, viewChild } from '@angular/core';
 import { RING_RADIUS, RING_STROKE_WIDTH, TRACK_COLOR, arcPath, ringKeyframes, ringTiming } from './progress-ring';
 
@@ -32,20 +34,21 @@ export class ProgressRing implements AfterViewInit, OnDestroy {
 
   private readonly arc = viewChild.required<ElementRef<SVGPathElement>>('arc');
   private animation: Animation | null = null;
+  private elapsed = 0;
 
   ngAfterViewInit(): void {
-    this.startFilling();
+    this.animation = this.arc().nativeElement.animate(ringKeyframes(), ringTiming(this.duration));
+    this.animation.pause();
+    this.animation.currentTime = this.elapsed;
   }
 
   ngOnDestroy(): void {
-    this.stopFilling();
-  }
-
-  private startFilling(): void {
-    this.animation = this.arc().nativeElement.animate(ringKeyframes(), ringTiming(this.duration));
-  }
-
-  private stopFilling(): void {
     this.animation?.cancel();
+  }
+
+  /** Shows the arc as it stands `elapsed` ms into the session. */
+  show(elapsed: number): void {
+    this.elapsed = elapsed;
+    if (this.animation) this.animation.currentTime = elapsed;
   }
 }

@@ -28,17 +28,32 @@ export function ringKeyframes(): Keyframe[] {
   return [{ strokeDashoffset: 100 }, { strokeDashoffset: 0 }];
 }
 
-/** The arc grows in steps at most this often: finer than the eye follows, far cheaper than every frame. */
-export const RING_STEP_MS = 250;
+/**
+ * How long one step of the arc lasts: the shortest of these that still moves it by at least half a
+ * degree (at most 720 steps), and a whole second past that, so that the arc's steps fall on the
+ * changes of the remaining time: a quarter of a second up to 3 minutes, half a second up to 6.
+ */
+const STEP_CHOICES_MS = [250, 500, 1000];
+const MAX_FINE_STEPS = 720;
 
-/** The arc never moves by more than this share of the circle in one step. */
-const MAX_STEPS = 720;
+/** How many equal steps take the arc of a `duration` ms session from empty to full. */
+function stepCount(duration: number): number {
+  const stepMs = STEP_CHOICES_MS.find((ms) => duration / ms <= MAX_FINE_STEPS) ?? STEP_CHOICES_MS.at(-1)!;
+  return Math.max(1, Math.round(duration / stepMs));
+}
 
 /**
- * Empty to full in exactly `duration` ms at an even pace, then held full. The arc moves in equal
- * steps rather than at every frame, so that the browser repaints it a few times a second at most.
+ * Empty to full over `duration` ms at an even pace, then held full. The arc moves in equal steps
+ * rather than at every frame, so that it needs repainting a few times a second at most.
  */
 export function ringTiming(duration: number): KeyframeAnimationOptions {
-  const steps = Math.max(1, Math.min(MAX_STEPS, Math.round(duration / RING_STEP_MS)));
-  return { id: RING_ANIMATION_ID, duration, easing: `steps(${steps}, jump-end)`, fill: 'forwards' };
+  return { id: RING_ANIMATION_ID, duration, easing: `steps(${stepCount(duration)}, jump-end)`, fill: 'forwards' };
+}
+
+/** Milliseconds from `elapsed` until the arc's next step; infinite once it is full. */
+export function untilArcMoves(elapsed: number, duration: number): number {
+  if (elapsed >= duration) return Infinity;
+  const steps = stepCount(duration);
+  const nextStep = Math.floor((elapsed * steps) / duration) + 1;
+  return (nextStep * duration) / steps - elapsed;
 }

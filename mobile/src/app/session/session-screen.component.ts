@@ -1,15 +1,39 @@
 // The layout both session screens share: the title bar with its close button, the particle layer
-// over the whole content area, and in front of it the ring with "Terminer" under it. Taps on the
-// ring land on a transparent layer above it, so nothing disturbs its animation.
-import { AfterViewInit, Component, ElementRef, EventEmitter, Input, OnDestroy, Output, viewChild } from '@angular/core';
+// over the whole content area, and in front of it the ring with the remaining time in it, then
+// "Pause"/"Reprendre" and "Terminer" under it. Taps on the ring land on a transparent layer above
+// it, so nothing disturbs it. The session runs from the screen's first showing by the clock of
+// session-run.ts; its wake-ups and the particles run outside Angular's zone, and the remaining time
+// is written straight into its element, so that a step of the session costs no change detection
+// (only pausing, resuming and the end do). While the page is hidden there are no particles at all;
+// they start afresh when it comes back, which nobody can tell from going on. At the end the bell
+// sounds, the phone vibrates and the screen says "Séance terminée"; closing tells the opener how the
+// session went (`SessionOutcome`).
+import {
+  AfterViewInit,
+  Component,
+  DOCUMENT,
+  ElementRef,
+  EventEmitter,
+  Input,
+  NgZone,
+  OnDestroy,
+  Output,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
-import { prefersReducedMotion } from '../app/reduced-motion';
+import { close, pause, play } from 'ionicons/icons';
+import { SESSION_END_SIGNAL } from '../app/data-access';
 import { startParticles } from './particle-background';
 import { ProgressRing } from './progress-ring.component';
+import type { SessionOutcome } from './session-outcome';
+import { SessionRun, type SessionView } from './session-run';
 
-addIcons({ close });
+addIcons({ close, pause, play });
+
+/** Whoever asks the system for less motion gets no particles; the ring and the time stay exact. */
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 @Component({
   selector: 'app-session-screen',
@@ -21,25 +45,88 @@ export class SessionScreen implements AfterViewInit, OnDestroy {
   @Input() title = '';
   /** The ring's arc colour. */
   @Input() color = '';
-  /** Milliseconds for the ring to fill. */
+  /** Milliseconds of the session, the time the ring takes to fill. */
   @Input() duration = 0;
-  /** Both the close button and "Terminer" ask the screen to close. */
-  @Output() readonly closeRequested = new EventEmitter<void>();
+  /** Both the close button and "Terminer" ask the screen to close, with how the session went. */
+  @Output() readonly closeRequested = new EventEmitter<SessionOutcome>();
 
+  paused = false;
+  ended = false;
+
+  private readonly zone = inject(NgZone);
+  private readonly document = inject(DOCUMENT);
+  private readonly endSignal = inject(SESSION_END_SIGNAL).prepare();
+  private readonly ring = viewChild.required(ProgressRing);
+  private readonly remaining = viewChild.required<ElementRef<HTMLElement>>('remaining');
   private readonly background = viewChild.required<ElementRef<HTMLElement>>('background');
+  private run: SessionRun | null = null;
   private stopBackground = () => {};
+  private backgroundShown = false;
+  private readonly reducedMotion = this.document.defaultView?.matchMedia?.(REDUCED_MOTION) ?? null;
+
+  private readonly onVisibilityChange = () => {
+    this.showBackground();
+    this.run?.setVisible(this.visible);
+  };
+  private readonly onMotionPreference = () => this.showBackground();
 
   ngAfterViewInit(): void {
-    this.startBackground();
+    const run = new SessionRun(this.duration, {
+      now: () => Date.now(),
+      setTimer: (wake, ms) => this.zone.runOutsideAngular(() => setTimeout(wake, ms)),
+      clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+      show: (view) => this.show(view),
+      ended: () => this.endSignal.give(),
+    });
+    this.run = run;
+    this.zone.runOutsideAngular(() => {
+      this.document.addEventListener('visibilitychange', this.onVisibilityChange);
+      this.reducedMotion?.addEventListener('change', this.onMotionPreference);
+      this.showBackground();
+      run.start();
+      run.setVisible(this.visible);
+    });
   }
 
   ngOnDestroy(): void {
+    this.run?.stop();
     this.stopBackground();
+    this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    this.reducedMotion?.removeEventListener('change', this.onMotionPreference);
+    this.endSignal.release();
   }
 
-  /** The particles are decoration: without motion the screen shows the ring alone. */
-  private startBackground(): void {
-    if (prefersReducedMotion()) return;
-    this.stopBackground = startParticles(this.background().nativeElement);
+  togglePause(): void {
+    this.run?.togglePause();
+  }
+
+  requestClose(): void {
+    this.closeRequested.emit({ completed: this.run?.completed ?? false, durationSeconds: this.duration / 1000 });
+  }
+
+  private get visible(): boolean {
+    return this.document.visibilityState !== 'hidden';
+  }
+
+  private show(view: SessionView): void {
+    this.ring().show(view.elapsedMs);
+    this.remaining().nativeElement.textContent = view.remaining;
+    if (view.paused === this.paused && view.over === this.ended) return;
+    this.zone.run(() => {
+      this.paused = view.paused;
+      this.ended = view.over;
+    });
+  }
+
+  /**
+   * Particles while the page is in view and less motion is not asked for; called again whenever
+   * either changes, it starts or stops them.
+   */
+  private showBackground(): void {
+    const wanted = this.visible && !this.reducedMotion?.matches;
+    if (wanted === this.backgroundShown) return;
+    this.backgroundShown = wanted;
+    this.stopBackground();
+    this.stopBackground = wanted ? this.zone.runOutsideAngular(() => startParticles(this.background().nativeElement)) : () => {};
   }
 }
