@@ -51,6 +51,8 @@ import { ExercicePage } from '../exercice/exercice.page';
 import { buildImageRows, ImageRow } from '../images/image-rows';
 import { ImagesPage } from '../images/images.page';
 import { MeditationPage } from '../meditation/meditation.page';
+import { RoutinePage } from '../routine/routine.page';
+import type { PagesRecorded, RoutineStart } from '../routine/routine-steps';
 import { VisualizationPage } from '../visualization/visualization.page';
 import { BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
 import { DurationPicker } from './duration-picker.component';
@@ -263,6 +265,16 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     console.log(choice.type);
   }
 
+  startRoutine(): void {
+    const start: RoutineStart = {
+      meditationSeconds: this.meditationDurationSeconds,
+      exercise: this.sportData,
+      book: () => this.book,
+      askPages: () => this.launchBook(),
+    };
+    this.openScreen(RoutinePage, { start });
+  }
+
   openMeditation(): void {
     this.openScreen(MeditationPage, { duration: this.meditationDurationSeconds });
   }
@@ -440,7 +452,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     );
   }
 
-  async launchBook(): Promise<void> {
+  /** The page dialog; settles with the pages read since the page stored before, once a page was entered. */
+  async launchBook(): Promise<PagesRecorded | undefined> {
+    const pageBefore = this.book.actualPage;
     const alert = await this.alerts.create({
       header: 'Où en êtes-vous ?',
       inputs: [
@@ -454,8 +468,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     });
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { totalPages?: string; actualPage?: string } }>();
-    if (role !== 'confirm') return;
-    this.updatePages(this.book.key, pageUpdate(data?.values?.totalPages, data?.values?.actualPage));
+    if (role !== 'confirm') return undefined;
+    const fields = pageUpdate(data?.values?.totalPages, data?.values?.actualPage);
+    this.updatePages(this.book.key, fields);
+    return fields.actualPage === undefined ? undefined : { pagesRead: Math.max(0, fields.actualPage - (pageBefore ?? 0)) };
   }
 
   /** Writes the pages into the book only while its record still exists, then reloads the card. */
