@@ -285,3 +285,12 @@ for (const look of ['light', 'dark'] as const) {
     await keepScreenshot(`routine-${look}-parcours`);
   });
 }
+
+test('in a web browser the account screen offers no morning reminder, which only a phone can schedule', async ({ page, createAccount, signIn }) => {
+  await signIn(await createAccount());
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('ion-menu').getByText('Mon compte').click();
+  await expect(currentScreen(page).locator('ion-button', { hasText: 'Déconnexion' })).toBeVisible();
+  await expect(currentScreen(page).locator('app-morning-reminder')).toBeAttached();
+  await expect(currentScreen(page).getByText('Rappel du matin')).toHaveCount(0);
+});

@@ -21,7 +21,7 @@ import type { PagesRecorded, RoutineStart } from './routine-steps';
   styles: `
     .book { display: flex; flex-direction: column; align-items: center; gap: 12px; padding: 16px; }
     img { max-height: 200px; border-radius: 8px; object-fit: contain; }
-    h2 { margin: 0; text-align: center; }
+    h2 { margin: 0; text-align: center; font-weight: bold; color: var(--ion-color-primary); }
     ion-progress-bar { width: 80%; }
   `,
 })
