@@ -30,12 +30,16 @@ export class ReadingStep implements OnInit {
   @Output() readonly pagesRecorded = new EventEmitter<PagesRecorded>();
 
   recorded?: PagesRecorded;
+  private opened?: ReturnType<RoutineStart['book']>;
 
+  /** The card's book as it stands; once a book is finished the card has none, and the step keeps showing it. */
   get book() {
-    return this.start.book();
+    const current = this.start.book();
+    return current.imgUrl === '' && this.opened ? this.opened : current;
   }
 
   ngOnInit(): void {
+    this.opened = this.start.book();
     void this.askPages();
   }
 
