@@ -11,7 +11,7 @@ import type { PagesRecorded, RoutineStart } from './routine-steps';
     <div class="book">
       <img [src]="book.imgUrl" alt="" />
       <h2>{{ book.title }}</h2>
-      <ion-progress-bar [value]="book.progress"></ion-progress-bar>
+      <ion-progress-bar aria-label="Progression de la lecture" [value]="book.progress"></ion-progress-bar>
       @if (recorded) {
         <p role="status">Pages notées : {{ recorded.pagesRead }} aujourd’hui.</p>
       }
@@ -21,7 +21,7 @@ import type { PagesRecorded, RoutineStart } from './routine-steps';
   styles: `
     .book { display: flex; flex-direction: column; align-items: center; gap: 12px; padding: 16px; }
     img { max-height: 200px; border-radius: 8px; object-fit: contain; }
-    h2 { margin: 0; text-align: center; font-weight: bold; color: var(--ion-color-primary); }
+    h2 { margin: 0; text-align: center; font-weight: bold; color: var(--orvanta-accent-text, var(--ion-color-primary)); }
     ion-progress-bar { width: 80%; }
   `,
 })

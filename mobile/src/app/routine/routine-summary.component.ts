@@ -29,7 +29,7 @@ addIcons({ checkmarkCircle, ellipseOutline });
     }
   `,
   styles: `
-    h2 { margin: 16px; font-weight: bold; color: var(--ion-color-primary); }
+    h2 { margin: 16px; font-weight: bold; color: var(--orvanta-accent-text, var(--ion-color-primary)); }
     .done ion-icon { color: var(--ion-color-success); }
     .state { text-align: end; }
     .note { margin: 8px 16px; font-size: 14px; }
