@@ -53,6 +53,23 @@ async function openModalFromCard(page: Page, name: Parameters<typeof card>[1], b
   await expect(modal(page)).toHaveClass(/show-modal/);
 }
 
+/** Starts "Commencer ma routine" and goes on with "Suivant" until the step `name` shows. */
+async function openRoutineAt(page: Page, name: string): Promise<void> {
+  await currentScreen(page).getByRole('button', { name: 'Commencer ma routine' }).click();
+  const routine = page.locator('ion-modal app-routine');
+  for (;;) {
+    const shown = routine.locator('.step-screen[data-step]');
+    await expect(shown).toBeVisible();
+    if ((await shown.getAttribute('data-step')) === name) break;
+    if (await page.locator('ion-alert').count()) await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    const step = await shown.getAttribute('data-step');
+    await routine.locator('ion-footer').getByRole('button', { name: 'Suivant' }).click();
+    await expect(routine.locator(`.step-screen[data-step="${step}"]`)).toHaveCount(0);
+  }
+  await expect(modal(page)).toHaveClass(/show-modal/);
+}
+
 async function openMenu(page: Page): Promise<void> {
   await currentScreen(page).locator('ion-menu-button').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
@@ -212,6 +229,31 @@ const SCREENS: Screen[] = [
       await openMenu(page);
       await page.locator('ion-menu').getByText('Mon compte').click();
       await expect(title(page)).toHaveText('Mon compte');
+    },
+  },
+  { name: 'routine-step-silence', signedIn: true, withData: true, open: async ({ page }) => void (await openRoutineAt(page, 'silence')) },
+  {
+    name: 'routine-step-lecture',
+    signedIn: true,
+    withData: true,
+    open: async ({ page }) => {
+      await openRoutineAt(page, 'lecture');
+      await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    },
+  },
+  { name: 'routine-step-ecriture', signedIn: true, withData: true, open: async ({ page }) => void (await openRoutineAt(page, 'ecriture')) },
+  { name: 'routine-summary', signedIn: true, withData: true, open: async ({ page }) => void (await openRoutineAt(page, 'summary')) },
+  {
+    name: 'parcours',
+    signedIn: true,
+    open: async ({ page, backend }) => {
+      const today = await page.evaluate(() => new Date().toLocaleDateString('sv'));
+      await backend.database.set(`Journal/${backend.uid}/${today}`, { parts: { silence: true, lecture: true }, meditationSeconds: { a: 300 } });
+      await openMenu(page);
+      await page.locator('ion-menu').getByText('Mon parcours').click();
+      await expect(title(page)).toHaveText('Mon parcours');
+      await expect(currentScreen(page).locator(`[data-day="${today}"]`)).toHaveAttribute('data-mark', 'partial');
     },
   },
   {

@@ -78,9 +78,9 @@ test.describe('sign-up', () => {
     await page.locator('ion-menu').getByText('Mon compte').click();
     await expect(currentScreen(page).locator('.address')).toHaveText(email);
 
-    // Nothing is written for a new account: its four lists are empty.
+    // Nothing is written for a new account: its lists are empty.
     const stored = await userBackend({ email, password: 'secret-du-matin' });
-    for (const root of ['Affirmations', 'Todolist', 'Visualisations', 'Books'] as const) {
+    for (const root of ['Affirmations', 'Todolist', 'Visualisations', 'Books', 'Journal'] as const) {
       expect(await stored.readList(root)).toEqual([]);
     }
   });

@@ -20,7 +20,7 @@ export interface Account {
   uid: string;
 }
 
-export type ListRoot = 'Affirmations' | 'Todolist' | 'Visualisations' | 'Books';
+export type ListRoot = 'Affirmations' | 'Todolist' | 'Visualisations' | 'Books' | 'Journal';
 
 /** The sdk in Node, signed in as one account: read and write that user's lists as the app would. */
 export interface UserBackend extends Backend {

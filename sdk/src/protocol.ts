@@ -5,8 +5,8 @@ import { z } from 'zod';
 
 export const API_PREFIX = '/v0';
 
-/** The four list roots of the per-user tree; nothing else exists in the database. */
-export const LIST_ROOTS = ['Affirmations', 'Todolist', 'Visualisations', 'Books'] as const;
+/** The five list roots of the per-user tree; nothing else exists in the database. */
+export const LIST_ROOTS = ['Affirmations', 'Todolist', 'Visualisations', 'Books', 'Journal'] as const;
 export type ListRoot = (typeof LIST_ROOTS)[number];
 
 export const LIMITS = {

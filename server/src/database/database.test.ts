@@ -1,7 +1,7 @@
 // The realtime tree database over its WebSocket, against the real server process: snapshots,
 // change events, field writes, resent writes, users kept apart, and refused messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from '@orvanta/sdk/protocol';
+import { LIMITS, LIST_ROOTS } from '@orvanta/sdk/protocol';
 import type { Session } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { signUp } from '../testing/test-api.js';
@@ -176,7 +176,7 @@ describe("another user's paths", () => {
   beforeAll(async () => {
     owner = await signUp(server);
     const ownerSocket = await connect(owner);
-    for (const root of ['Affirmations', 'Todolist', 'Visualisations', 'Books']) {
+    for (const root of LIST_ROOTS) {
       await ownerSocket.write({ type: 'set', path: `${root}/${owner.user.uid}/k`, value: { text: 'mine', order: 0 } });
       before.set(root, await snapshot(ownerSocket, `${root}/${owner.user.uid}`));
       await ownerSocket.request({ type: 'subscribe', path: `${root}/${owner.user.uid}` });
@@ -185,7 +185,7 @@ describe("another user's paths", () => {
     intruder = await connect(await signUp(server));
   });
 
-  const cases = ['Affirmations', 'Todolist', 'Visualisations', 'Books'].flatMap((root) => [
+  const cases = LIST_ROOTS.flatMap((root) => [
     [root, 'subscribe', (uid: string) => ({ type: 'subscribe', path: `${root}/${uid}` })],
     [root, 'unsubscribe', (uid: string) => ({ type: 'unsubscribe', path: `${root}/${uid}` })],
     [root, 'push (set at a new key)', (uid: string) => ({ type: 'set', writeId: 'x1', path: `${root}/${uid}/-Nnew`, value: { text: 'x' } })],

@@ -26,7 +26,7 @@ import {
   Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { home, moon, personCircle } from 'ionicons/icons';
+import { calendar, home, moon, personCircle } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
 import { addColorSet, type ColorMode } from './color-sets';
 import { AUTH_SERVICE, LOCAL_SETTINGS } from './data-access';
@@ -35,7 +35,7 @@ import { MENU_ENTRIES, menuAvailableAt, type MenuEntry } from './side-menu';
 import { startOnceReady } from './start-up';
 
 // ionicons has no icon named "contact" any more: the account entry's icon is registered under that name.
-addIcons({ home, contact: personCircle, moon });
+addIcons({ home, calendar, contact: personCircle, moon });
 
 @Component({
   selector: 'app-root',

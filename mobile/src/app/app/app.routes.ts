@@ -5,6 +5,7 @@ import type { Routes } from '@angular/router';
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+  { path: 'parcours', loadComponent: () => import('../parcours/parcours.page').then((m) => m.ParcoursPage) },
   { path: 'list', loadComponent: () => import('../list/list.page').then((m) => m.ListPage) },
   { path: 'meditation', loadComponent: () => import('../meditation/meditation.page').then((m) => m.MeditationPage) },
   {

@@ -1,7 +1,8 @@
 // How a screen reads a list live, beside the data-access layer it goes through: opening the reading
 // again ends the earlier subscription, closing it ends the subscription, and every delivery comes
 // with a check telling whether it is still the latest, so that download addresses asked for an
-// earlier delivery can be dropped when they answer late. Also the one-off check that a child exists.
+// earlier delivery can be dropped when they answer late. Also the one-off readings of a list as it
+// is now and of whether it holds a child.
 import type { Child, ChildEvent, RealtimeDatabase } from '@orvanta/sdk';
 
 export type DeliveryHandler = (children: Child[], isCurrent: () => boolean) => void;
@@ -41,22 +42,23 @@ export class LiveReading {
  * Whether the list at `listPath` holds a child `key` right now, read from one delivery of a
  * subscription ended at once. A failed reading counts as absent, so that nothing is written.
  */
-export function childExists(database: RealtimeDatabase, listPath: string, key: string): Promise<boolean> {
+export async function childExists(database: RealtimeDatabase, listPath: string, key: string): Promise<boolean> {
+  const children = await readListOnce(database, listPath);
+  return children?.some((child) => child.key === key) ?? false;
+}
+
+/** The list at `listPath` as it is now, from one delivery of a subscription ended at once; undefined when it cannot be read. */
+export function readListOnce(database: RealtimeDatabase, listPath: string): Promise<Child[] | undefined> {
   return new Promise((resolve) => {
     let stop: (() => void) | null = null;
     let answered = false;
-    const answer = (exists: boolean) => {
+    const answer = (children: Child[] | undefined) => {
       if (answered) return;
       answered = true;
-      resolve(exists);
+      resolve(children);
       stop?.();
     };
-    stop = database.subscribeList(
-      listPath,
-      ['child_added', 'child_removed'],
-      (children) => answer(children.some((child) => child.key === key)),
-      () => answer(false),
-    );
+    stop = database.subscribeList(listPath, ['child_added', 'child_removed'], answer, () => answer(undefined));
     if (answered) stop();
   });
 }

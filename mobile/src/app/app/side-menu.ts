@@ -8,6 +8,7 @@ export interface MenuEntry {
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Accueil', url: '/home', icon: 'home' },
+  { title: 'Mon parcours', url: '/parcours', icon: 'calendar' },
   { title: 'Mon compte', url: '/profil', icon: 'contact' },
 ];
 

@@ -35,6 +35,8 @@ import { ExercicePage } from '../exercice/exercice.page';
 import { buildImageRows, ImageRow } from '../images/image-rows';
 import { ImagesPage } from '../images/images.page';
 import { MeditationPage } from '../meditation/meditation.page';
+import { RoutinePage } from '../routine/routine.page';
+import type { PagesRecorded, RoutineStart } from '../routine/routine-steps';
 import { VisualizationPage } from '../visualization/visualization.page';
 import { BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
 import { DurationPicker } from './duration-picker.component';
@@ -191,6 +193,16 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     if (choice) this.sportData = { ...this.sportData, type: choice.type };
   }
 
+  startRoutine(): void {
+    const start: RoutineStart = {
+      meditationSeconds: this.meditationDurationSeconds,
+      exercise: this.sportData,
+      book: () => this.book,
+      askPages: () => this.launchBook(),
+    };
+    this.openScreen(RoutinePage, { start });
+  }
+
   openMeditation(): void {
     this.openScreen(MeditationPage, { duration: this.meditationDurationSeconds });
   }
@@ -250,9 +262,12 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     );
   }
 
-  /** Asks for the pages of the book on the card; the answer goes to that book, whatever the card shows by then. */
-  async launchBook(): Promise<void> {
-    const { key, totalPages } = this.book;
+  /**
+   * The page dialog of the book on the card; the answer goes to that book, whatever the card shows
+   * by then. Settles with the pages read since the page stored before, once a page was entered.
+   */
+  async launchBook(): Promise<PagesRecorded | undefined> {
+    const { key, totalPages, actualPage: pageBefore } = this.book;
     const alert = await this.alerts.create({
       header: 'Où en êtes-vous ?',
       inputs: [
@@ -266,8 +281,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     });
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { totalPages?: string; actualPage?: string } }>();
-    if (role !== 'confirm') return;
-    this.updatePages(key, pageUpdate(data?.values?.totalPages, data?.values?.actualPage));
+    if (role !== 'confirm') return undefined;
+    const fields = pageUpdate(data?.values?.totalPages, data?.values?.actualPage);
+    this.updatePages(key, fields);
+    return fields.actualPage === undefined ? undefined : { pagesRead: Math.max(0, fields.actualPage - (pageBefore ?? 0)) };
   }
 
   /** Writes the pages into the book only while its record still exists; the card follows the record. */

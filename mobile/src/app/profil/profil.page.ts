@@ -20,10 +20,11 @@ import type { User } from '@orvanta/sdk';
 import { AUTH_SERVICE } from '../app/data-access';
 import { EMPTY_PASSWORD, failureMessage, SUCCESS, type AccountAction } from './account-messages';
 import { saveFile } from './save-file';
+import { MorningReminder } from '../reminder/morning-reminder.component';
 
 @Component({
   selector: 'app-profil',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonSpinner, IonTitle, IonToolbar],
+  imports: [MorningReminder, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonSpinner, IonTitle, IonToolbar],
   templateUrl: './profil.page.html',
   styleUrls: ['./profil.page.scss'],
 })
