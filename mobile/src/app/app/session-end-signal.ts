@@ -16,8 +16,8 @@ class EndSignal implements PreparedEndSignal {
   private readonly audio = openAudio();
 
   give(): void {
-    this.ringBell().catch((error: unknown) => console.log('Cloche de fin de séance muette', error));
-    Haptics.vibrate({ duration: VIBRATION_MS }).catch((error: unknown) => console.log('Vibration indisponible', error));
+    this.ringBell().catch((error: unknown) => console.warn('Cloche de fin de séance muette', error));
+    Haptics.vibrate({ duration: VIBRATION_MS }).catch((error: unknown) => console.warn('Vibration indisponible', error));
   }
 
   release(): void {
@@ -40,7 +40,7 @@ function openAudio(): AudioContext | null {
     audio.suspend().catch(() => {});
     return audio;
   } catch (error) {
-    console.log('Pas de son sur cet appareil', error);
+    console.warn('Pas de son sur cet appareil', error);
     return null;
   }
 }
