@@ -1,7 +1,7 @@
 // The timed exercise: opened over the dashboard with its `duration` input in seconds and the `type`
 // of exercise, it titles itself with both and colours its ring by the type. The layout and the
 // steps it shares with the meditation screen live in session/; this screen only reads its inputs.
-import { Component, computed, input } from '@angular/core';
+import { Component, computed, input, viewChild } from '@angular/core';
 import { injectCloseModal, injectDisplayHold } from '../session/modal-screen';
 import { readSession } from '../session/session-family';
 import { SessionScreen } from '../session/session-screen.component';
@@ -21,6 +21,7 @@ export class ExercicePage {
   readonly session = computed(() => readSession('exercice', { duration: this.duration(), type: this.type() }));
   readonly closeModal = injectCloseModal();
   private readonly display = injectDisplayHold();
+  private readonly screen = viewChild(SessionScreen);
 
   ionViewWillEnter(): void {
     this.display.hold();
@@ -28,5 +29,10 @@ export class ExercicePage {
 
   ionViewWillLeave(): void {
     this.display.release();
+  }
+
+  /** Closes as the screen's own close button does, telling the opener how the session went. */
+  requestClose(): void {
+    this.screen()?.requestClose();
   }
 }

@@ -111,8 +111,10 @@ export class RoutinePage extends SignedInListPage {
   }
 
   leave(how: StepLeaving): void {
-    const screen = this.outlet?.componentInstance as { closeModal?: () => unknown } | null | undefined;
-    const closeScreen = screen?.closeModal;
+    // A session screen closes through `requestClose`, which hands over its outcome; the others
+    // through their `closeModal`.
+    const screen = this.outlet?.componentInstance as { requestClose?: () => unknown; closeModal?: () => unknown } | null | undefined;
+    const closeScreen = screen?.requestClose ?? screen?.closeModal;
     void this.run.leave(how, typeof closeScreen === 'function' ? () => closeScreen.call(screen) : undefined);
   }
 
