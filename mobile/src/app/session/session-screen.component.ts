@@ -25,6 +25,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { addIcons } from 'ionicons';
 import { close, pause, play } from 'ionicons/icons';
 import { SESSION_END_SIGNAL } from '../app/data-access';
+import { prefersReducedMotion } from '../app/reduced-motion';
 import { startParticles } from './particle-background';
 import { ProgressRing } from './progress-ring.component';
 import type { SessionOutcome } from './session-outcome';
@@ -32,7 +33,7 @@ import { SessionRun, type SessionView } from './session-run';
 
 addIcons({ close, pause, play });
 
-/** Whoever asks the system for less motion gets no particles; the ring and the time stay exact. */
+/** Followed while the screen is open: whoever asks for less motion gets no particles; the ring and the time stay exact. */
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 @Component({
@@ -123,7 +124,7 @@ export class SessionScreen implements AfterViewInit, OnDestroy {
    * either changes, it starts or stops them.
    */
   private showBackground(): void {
-    const wanted = this.visible && !this.reducedMotion?.matches;
+    const wanted = this.visible && !prefersReducedMotion(this.document.defaultView ?? undefined);
     if (wanted === this.backgroundShown) return;
     this.backgroundShown = wanted;
     this.stopBackground();
