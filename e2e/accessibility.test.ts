@@ -433,12 +433,11 @@ test('with reduced motion: no particles and no zoom, and the ring still fills ov
   await signIn(account);
 
   await openModalFromCard(page, 'silence', 'Lancer');
-  const ring = () =>
-    page.evaluate(() => {
-      const animation = document.getAnimations().find((a) => a.id === 'progress-ring');
-      return animation ? { duration: animation.effect!.getTiming().duration, playState: animation.playState } : null;
-    });
-  await expect.poll(ring).toEqual({ duration: 60_000, playState: 'running' });
+  // The ring's one animation spans the whole length; the session's clock sets it at each step.
+  const ringDuration = () =>
+    page.evaluate(() => document.getAnimations().find((a) => a.id === 'progress-ring')?.effect?.getTiming().duration ?? null);
+  await expect.poll(ringDuration).toBe(60_000);
+  await expect(modal(page).locator('.remaining')).toHaveText(/^0[01]:\d\d$/);
   // The particle engine draws into a canvas of its own; none is made.
   await expect(modal(page).locator('app-session-screen .background canvas')).toHaveCount(0);
   await expect(page.locator('canvas')).toHaveCount(0);

@@ -1,4 +1,4 @@
-// The four lists of the data layout and where a user's list lives: Root/{userId}, each record at
+// The lists of the data layout and where a user's list lives: Root/{userId}, each record at
 // Root/{userId}/{key}. Every screen names a list through LIST_ROOTS, so each root is spelled here only.
 
 export const LIST_ROOTS = {
@@ -6,6 +6,7 @@ export const LIST_ROOTS = {
   todolist: 'Todolist',
   visualisations: 'Visualisations',
   books: 'Books',
+  journal: 'Journal',
 } as const;
 
 export type ListRoot = (typeof LIST_ROOTS)[keyof typeof LIST_ROOTS];

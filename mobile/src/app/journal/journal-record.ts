@@ -8,9 +8,10 @@
 //   pages/{entry}: pages                    pages read at one recording of the page dialog
 // Sessions and pages are entries of their own rather than running totals for the same reason: a
 // total rewritten from two devices would keep only one of them.
+import { LIST_ROOTS } from '../app/list-paths';
 import type { Child, RealtimeDatabase } from '@orvanta/sdk';
 
-export const JOURNAL_ROOT = 'Journal';
+export const JOURNAL_ROOT = LIST_ROOTS.journal;
 
 /** The six parts in the order of the routine, named as the dashboard's cards. */
 export const ROUTINE_PARTS = ['silence', 'affirmations', 'visualisation', 'exercice', 'lecture', 'ecriture'] as const;

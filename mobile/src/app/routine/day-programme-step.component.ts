@@ -4,6 +4,7 @@
 import { Component, EventEmitter, inject, Input, OnChanges, OnDestroy, Output } from '@angular/core';
 import { IonCheckbox, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { REALTIME_DATABASE } from '../app/data-access';
+import { listPath } from '../app/list-paths';
 import { LiveReading } from '../app/live-reading';
 import { buildRows, TASK_LIST, type TaskRow } from '../home/ordered-list';
 
@@ -50,15 +51,15 @@ export class DayProgrammeStep implements OnChanges, OnDestroy {
 
   changeCheckState(task: TaskRow, checked: boolean): void {
     task.checked = checked;
-    const path = `${TASK_LIST.root}${this.userId}/${task.key}/checked`;
+    const path = `${listPath(TASK_LIST.root, this.userId)}/${task.key}/checked`;
     this.database.set(path, checked).catch((error: unknown) => console.error('A tick was refused:', error));
     if (checked) this.ticked.emit();
   }
 
   private readTasks(): void {
-    const listPath = TASK_LIST.root + this.userId;
-    this.reading.open(this.database, listPath, ['child_added', 'child_changed', 'child_removed'], (children) => {
-      this.tasks = buildRows(TASK_LIST, listPath, children).rows;
+    const tasksPath = listPath(TASK_LIST.root, this.userId);
+    this.reading.open(this.database, tasksPath, ['child_added', 'child_changed', 'child_removed'], (children) => {
+      this.tasks = buildRows(TASK_LIST, tasksPath, children).rows;
     });
   }
 }
