@@ -394,9 +394,11 @@ test('with reduced motion: no particles and no zoom, and the ring still fills ov
   const ring = () =>
     page.evaluate(() => {
       const animation = document.getAnimations().find((a) => a.id === 'progress-ring');
-      return animation ? { duration: animation.effect!.getTiming().duration, playState: animation.playState } : null;
+      return animation ? { duration: animation.effect!.getTiming().duration } : null;
     });
-  await expect.poll(ring).toEqual({ duration: 60_000, playState: 'running' });
+  await expect.poll(ring).toEqual({ duration: 60_000 });
+  // The ring is held to the session's clock, which runs: the remaining time counts down.
+  await expect(modal(page).locator('app-session-screen .remaining')).toHaveText('00:59');
   // The particle engine draws into a canvas of its own; none is made.
   await expect(modal(page).locator('app-session-screen .background canvas')).toHaveCount(0);
   await expect(page.locator('canvas')).toHaveCount(0);
