@@ -45,6 +45,22 @@ export async function readParticleSettings(
   }
 }
 
+/**
+ * Settles once `element` has been laid out with a size: the engine sizes its canvas once, at
+ * start, and a screen still being put in place may not have one yet.
+ */
+function laidOut(element: HTMLElement): Promise<void> {
+  if (element.offsetWidth > 0 && element.offsetHeight > 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(() => {
+      if (element.offsetWidth === 0 || element.offsetHeight === 0) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(element);
+  });
+}
+
 export function startParticles(element: HTMLElement, url = PARTICLE_SETTINGS_URL): () => void {
   let stopped = false;
   let stopAnimation = () => {};
@@ -57,6 +73,7 @@ export function startParticles(element: HTMLElement, url = PARTICLE_SETTINGS_URL
     pluginsLoaded ??= loadSlim(tsParticles);
     await pluginsLoaded;
     paceFrames(frameRate(options));
+    await laidOut(element);
     if (stopped) return;
     const container = await tsParticles.load({ element, options });
     stopAnimation = () => container?.destroy();
