@@ -257,7 +257,13 @@ describe('refused uploads', () => {
     ['letters of the URL-safe alphabet', (base64: string) => `${base64.slice(0, 40)}-_${base64.slice(42)}`],
   ])('refuses base64 with %s', async (_case, spoil) => {
     const spoilt = spoil(paddedTo(await jpeg(), 1024).toString('base64'));
-    expect((await sharp(Buffer.from(spoilt, 'base64')).metadata()).format).toBe('jpeg');
+    // Where Node's decoder takes the spoilt text in as a picture (Node 20 does for all three; Node
+    // 24 no longer reads the letter outside ASCII as another one), only the server's own check of
+    // the base64 can refuse it.
+    const decoded = await sharp(Buffer.from(spoilt, 'base64'))
+      .metadata()
+      .then(({ format }) => format, () => 'not a picture');
+    expect(['jpeg', 'not a picture']).toContain(decoded);
     const reply = await upload(user, 'spoilt.jpg', { dataUrl: `data:image/jpg;base64,${spoilt}` });
     expect(reply.status).toBe(400);
     expect(reply.body.error.code).toBe('storage/invalid-data-url');
