@@ -12,8 +12,9 @@ export async function startBaselineServer() {
   const files: Record<string, { type: string; body: string }> = {
     '/': {
       type: 'text/html; charset=utf-8',
-      body: '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">'
-        + '<title>Référence</title><link rel="icon" href="data:,"><script src="/render.js" defer></script></head><body></body></html>',
+      body:
+        '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+        '<title>Référence</title><link rel="icon" href="data:,"><script src="/render.js" defer></script></head><body></body></html>',
     },
     '/render.js': {
       type: 'text/javascript; charset=utf-8',

@@ -15,7 +15,9 @@ export function findChromium(): string {
 export const BENCH_PASSWORD = 'bench-password';
 
 /** Creates an account with a fresh address; gives its address, password and first session. */
-export async function createBenchAccount(server: ServerProcess): Promise<{ email: string; password: string; session: Session }> {
+export async function createBenchAccount(
+  server: ServerProcess,
+): Promise<{ email: string; password: string; session: Session }> {
   const email = `bench-${randomUUID().slice(0, 12)}@example.test`;
   const response = await fetch(server.url + ACCOUNT_ROUTES.signup, {
     method: 'POST',
@@ -27,7 +29,11 @@ export async function createBenchAccount(server: ServerProcess): Promise<{ email
 }
 
 /** Runs `task` over `items` with at most `limit` at a time; the results in the order of `items`. */
-export async function inBatches<T, R>(items: T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
+export async function inBatches<T, R>(
+  items: T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
   await Promise.all(

@@ -61,7 +61,8 @@ async function openRoutineAt(page: Page, name: string): Promise<void> {
     const shown = routine.locator('.step-screen[data-step]');
     await expect(shown).toBeVisible();
     if ((await shown.getAttribute('data-step')) === name) break;
-    if (await page.locator('ion-alert').count()) await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
+    if (await page.locator('ion-alert').count())
+      await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     const step = await shown.getAttribute('data-step');
     await routine.locator('ion-footer').getByRole('button', { name: 'Suivant' }).click();
@@ -195,7 +196,10 @@ const SCREENS: Screen[] = [
     open: async ({ page }) => {
       await card(page, 'visualisation').getByText('Modifier mes images').click();
       await expect(modal(page).locator('ion-thumbnail img')).toHaveCount(2);
-      await modal(page).locator('ion-item-sliding').first().evaluate((row: HTMLElement & { open(side: string): Promise<void> }) => row.open('end'));
+      await modal(page)
+        .locator('ion-item-sliding')
+        .first()
+        .evaluate((row: HTMLElement & { open(side: string): Promise<void> }) => row.open('end'));
       await modal(page).locator('ion-item-option[aria-label="Supprimer"]').first().click();
       await expect(page.locator('ion-action-sheet')).toBeVisible();
     },
@@ -231,7 +235,12 @@ const SCREENS: Screen[] = [
       await expect(title(page)).toHaveText('Mon compte');
     },
   },
-  { name: 'routine-step-silence', signedIn: true, withData: true, open: async ({ page }) => void (await openRoutineAt(page, 'silence')) },
+  {
+    name: 'routine-step-silence',
+    signedIn: true,
+    withData: true,
+    open: async ({ page }) => void (await openRoutineAt(page, 'silence')),
+  },
   {
     name: 'routine-step-lecture',
     signedIn: true,
@@ -242,14 +251,27 @@ const SCREENS: Screen[] = [
       await expect(page.locator('ion-alert')).toHaveCount(0);
     },
   },
-  { name: 'routine-step-ecriture', signedIn: true, withData: true, open: async ({ page }) => void (await openRoutineAt(page, 'ecriture')) },
-  { name: 'routine-summary', signedIn: true, withData: true, open: async ({ page }) => void (await openRoutineAt(page, 'summary')) },
+  {
+    name: 'routine-step-ecriture',
+    signedIn: true,
+    withData: true,
+    open: async ({ page }) => void (await openRoutineAt(page, 'ecriture')),
+  },
+  {
+    name: 'routine-summary',
+    signedIn: true,
+    withData: true,
+    open: async ({ page }) => void (await openRoutineAt(page, 'summary')),
+  },
   {
     name: 'parcours',
     signedIn: true,
     open: async ({ page, backend }) => {
       const today = await page.evaluate(() => new Date().toLocaleDateString('sv'));
-      await backend.database.set(`Journal/${backend.uid}/${today}`, { parts: { silence: true, lecture: true }, meditationSeconds: { a: 300 } });
+      await backend.database.set(`Journal/${backend.uid}/${today}`, {
+        parts: { silence: true, lecture: true },
+        meditationSeconds: { a: 300 },
+      });
       await openMenu(page);
       await page.locator('ion-menu').getByText('Mon parcours').click();
       await expect(title(page)).toHaveText('Mon parcours');
@@ -280,10 +302,16 @@ async function seedLists(page: Page, backend: UserBackend): Promise<void> {
 
 /** axe's serious and critical findings against WCAG 2.2 A and AA, one line each. */
 async function axeFaults(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} (${node.failureSummary?.replace(/\s+/g, ' ')})`));
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${node.target.join(' ')} (${node.failureSummary?.replace(/\s+/g, ' ')})`,
+      ),
+    );
 }
 
 /**
@@ -293,8 +321,18 @@ async function axeFaults(page: Page): Promise<string[]> {
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const selector = [
-      'ion-button', 'ion-back-button', 'ion-menu-button', 'ion-checkbox', 'ion-toggle', 'ion-reorder',
-      'ion-item[button]', 'ion-item-option', 'ion-input', 'a[href]', 'button', 'input:not([type="hidden"])',
+      'ion-button',
+      'ion-back-button',
+      'ion-menu-button',
+      'ion-checkbox',
+      'ion-toggle',
+      'ion-reorder',
+      'ion-item[button]',
+      'ion-item-option',
+      'ion-input',
+      'a[href]',
+      'button',
+      'input:not([type="hidden"])',
       '.swiper-pagination-clickable .swiper-pagination-bullet',
     ].join(',');
     const found: Element[] = [];
@@ -305,18 +343,28 @@ async function smallTargets(page: Page): Promise<string[]> {
     visit(document);
     const insideIonicControl = (element: Element) => {
       const host = (element.getRootNode() as ShadowRoot).host;
-      return host !== undefined && /^ION-/.test(host.tagName) && host.tagName !== 'ION-TOAST' && host.tagName !== 'ION-PICKER-COLUMN-OPTION';
+      return (
+        host !== undefined &&
+        /^ION-/.test(host.tagName) &&
+        host.tagName !== 'ION-TOAST' &&
+        host.tagName !== 'ION-PICKER-COLUMN-OPTION'
+      );
     };
-    return found
-      .filter((element) => !insideIonicControl(element))
-      // An input inside ion-input is reached through the whole field, label included.
-      .filter((element) => element.tagName !== 'INPUT' || !element.closest('ion-input'))
-      .filter((element) => element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-      .filter((element) => !element.closest('.ion-page-hidden, [aria-hidden="true"]'))
-      .map((element) => ({ element, box: element.getBoundingClientRect() }))
-      .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight)
-      .filter(({ box }) => box.width < min - 0.5 || box.height < min - 0.5)
-      .map(({ element, box }) => `${element.tagName.toLowerCase()}${element.className ? '.' + String(element.className).split(' ').join('.') : ''} "${(element.textContent ?? '').trim().slice(0, 30)}" ${box.width.toFixed(0)}×${box.height.toFixed(0)}`);
+    return (
+      found
+        .filter((element) => !insideIonicControl(element))
+        // An input inside ion-input is reached through the whole field, label included.
+        .filter((element) => element.tagName !== 'INPUT' || !element.closest('ion-input'))
+        .filter((element) => element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+        .filter((element) => !element.closest('.ion-page-hidden, [aria-hidden="true"]'))
+        .map((element) => ({ element, box: element.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight)
+        .filter(({ box }) => box.width < min - 0.5 || box.height < min - 0.5)
+        .map(
+          ({ element, box }) =>
+            `${element.tagName.toLowerCase()}${element.className ? '.' + String(element.className).split(' ').join('.') : ''} "${(element.textContent ?? '').trim().slice(0, 30)}" ${box.width.toFixed(0)}×${box.height.toFixed(0)}`,
+        )
+    );
   }, MIN_TARGET_PX);
 }
 
@@ -349,7 +397,9 @@ async function lowContrastOnGradient(page: Page): Promise<string[]> {
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
       probes.push({ text, box: element.getBoundingClientRect().toJSON(), colour: parse(style.color), opacity, large });
     };
-    root.querySelectorAll('.app-name, .field-label').forEach((element) => add(element, element.textContent!.trim(), getComputedStyle(element)));
+    root
+      .querySelectorAll('.app-name, .field-label')
+      .forEach((element) => add(element, element.textContent!.trim(), getComputedStyle(element)));
     root.querySelectorAll('.end-row ion-button').forEach((button) => {
       add(button, button.textContent!.trim(), getComputedStyle(button.shadowRoot!.querySelector('.button-native')!));
     });
@@ -359,9 +409,13 @@ async function lowContrastOnGradient(page: Page): Promise<string[]> {
     });
     return probes;
   });
-  await screen.locator('.column').evaluateAll((parts) => parts.forEach((part) => ((part as HTMLElement).style.visibility = 'hidden')));
+  await screen
+    .locator('.column')
+    .evaluateAll((parts) => parts.forEach((part) => ((part as HTMLElement).style.visibility = 'hidden')));
   const backdrop = (await page.screenshot({ animations: 'disabled' })).toString('base64');
-  await screen.locator('.column').evaluateAll((parts) => parts.forEach((part) => ((part as HTMLElement).style.visibility = '')));
+  await screen
+    .locator('.column')
+    .evaluateAll((parts) => parts.forEach((part) => ((part as HTMLElement).style.visibility = '')));
   const pixels = await page.evaluate(
     async ({ png, boxes }) => {
       const image = new Image();
@@ -373,9 +427,15 @@ async function lowContrastOnGradient(page: Page): Promise<string[]> {
       context.drawImage(image, 0, 0);
       const scale = image.width / innerWidth;
       return boxes.map((box) => {
-        const data = context.getImageData(Math.round(box.x * scale), Math.round(box.y * scale), Math.round(box.width * scale), Math.round(box.height * scale)).data;
+        const data = context.getImageData(
+          Math.round(box.x * scale),
+          Math.round(box.y * scale),
+          Math.round(box.width * scale),
+          Math.round(box.height * scale),
+        ).data;
         const seen = new Map<string, number[]>();
-        for (let i = 0; i < data.length; i += 4) seen.set(`${data[i]},${data[i + 1]},${data[i + 2]}`, [data[i]!, data[i + 1]!, data[i + 2]!]);
+        for (let i = 0; i < data.length; i += 4)
+          seen.set(`${data[i]},${data[i + 1]},${data[i + 2]}`, [data[i]!, data[i + 1]!, data[i + 2]!]);
         return [...seen.values()];
       });
     },
@@ -384,7 +444,9 @@ async function lowContrastOnGradient(page: Page): Promise<string[]> {
   return texts.flatMap((text, index) => {
     const worst = Math.min(
       ...pixels[index]!.map((pixel) => {
-        const shown = text.colour.slice(0, 3).map((channel, c) => channel * text.opacity + pixel[c]! * (1 - text.opacity));
+        const shown = text.colour
+          .slice(0, 3)
+          .map((channel, c) => channel * text.opacity + pixel[c]! * (1 - text.opacity));
         return contrastRatio(shown, pixel);
       }),
     );
@@ -427,7 +489,10 @@ test('with reduced motion: no particles and no zoom, and the ring still fills ov
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const particleSettingsRead: string[] = [];
-  page.on('request', (request) => request.url().endsWith('/assets/particles.json') && particleSettingsRead.push(request.url()));
+  page.on(
+    'request',
+    (request) => request.url().endsWith('/assets/particles.json') && particleSettingsRead.push(request.url()),
+  );
   const account = await createAccount();
   await seedLists(page, await userBackend(account));
   await signIn(account);
@@ -435,7 +500,13 @@ test('with reduced motion: no particles and no zoom, and the ring still fills ov
   await openModalFromCard(page, 'silence', 'Lancer');
   // The ring's one animation spans the whole length; the session's clock sets it at each step.
   const ringDuration = () =>
-    page.evaluate(() => document.getAnimations().find((a) => a.id === 'progress-ring')?.effect?.getTiming().duration ?? null);
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .find((a) => a.id === 'progress-ring')
+          ?.effect?.getTiming().duration ?? null,
+    );
   await expect.poll(ringDuration).toBe(60_000);
   await expect(modal(page).locator('.remaining')).toHaveText(/^0[01]:\d\d$/);
   // The particle engine draws into a canvas of its own; none is made.
@@ -448,10 +519,16 @@ test('with reduced motion: no particles and no zoom, and the ring still fills ov
   const deck = modal(page).locator('swiper-container');
   await expect(deck.locator('swiper-slide')).toHaveCount(2);
   expect(
-    await deck.evaluate((element: HTMLElement & { swiper: { params: { zoom: unknown; speed: number; autoplay: unknown } } }) => {
-      const { zoom, speed, autoplay } = element.swiper.params;
-      return { zooms: typeof zoom === 'object' && zoom !== null && (zoom as { enabled?: boolean }).enabled !== false, speed, autoplays: Boolean(autoplay) };
-    }),
+    await deck.evaluate(
+      (element: HTMLElement & { swiper: { params: { zoom: unknown; speed: number; autoplay: unknown } } }) => {
+        const { zoom, speed, autoplay } = element.swiper.params;
+        return {
+          zooms: typeof zoom === 'object' && zoom !== null && (zoom as { enabled?: boolean }).enabled !== false,
+          speed,
+          autoplays: Boolean(autoplay),
+        };
+      },
+    ),
   ).toEqual({ zooms: false, speed: 0, autoplays: true });
   // By now a particle background would have read its settings and drawn.
   expect(particleSettingsRead).toEqual([]);

@@ -26,7 +26,12 @@ async function fillLogin(login: Locator, email: string, password: string): Promi
 async function expectToast(page: Page, message: string): Promise<void> {
   const shown = toast(page).filter({ hasText: message });
   await expect(shown).toHaveCount(1);
-  expect(await shown.evaluate((element: HTMLElement & { position?: string; duration?: number }) => [element.position, element.duration])).toEqual(['top', 2000]);
+  expect(
+    await shown.evaluate((element: HTMLElement & { position?: string; duration?: number }) => [
+      element.position,
+      element.duration,
+    ]),
+  ).toEqual(['top', 2000]);
 }
 
 test.describe('sign-up', () => {
@@ -96,7 +101,10 @@ test.describe('one request per tap', () => {
     return () => count;
   }
 
-  test('a double tap on "Créer mon compte" creates the account with one request and shows no error', async ({ page, appSettings }) => {
+  test('a double tap on "Créer mon compte" creates the account with one request and shows no error', async ({
+    page,
+    appSettings,
+  }) => {
     const login = await openLogin(page, appSettings.seed);
     await login.getByRole('link', { name: 'Inscription' }).click();
     const signup = page.locator('app-signup');
@@ -110,7 +118,11 @@ test.describe('one request per tap', () => {
     await expect(toast(page)).toHaveCount(0);
   });
 
-  test('"Connexion" is disabled while a sign-in runs: a double tap signs in once', async ({ page, appSettings, createAccount }) => {
+  test('"Connexion" is disabled while a sign-in runs: a double tap signs in once', async ({
+    page,
+    appSettings,
+    createAccount,
+  }) => {
     const account = await createAccount();
     const login = await openLogin(page, appSettings.seed);
     const requests = countRequests(page, '/v0/accounts/signin');
@@ -173,7 +185,9 @@ test.describe('login', () => {
 
     await openDialog();
     await expect(alert(page).locator('.alert-title')).toHaveText('Mot de passe oublié');
-    await expect(alert(page).locator('.alert-message')).toHaveText('Entrez votre adresse mail pour réinitialiser votre mot de passe.');
+    await expect(alert(page).locator('.alert-message')).toHaveText(
+      'Entrez votre adresse mail pour réinitialiser votre mot de passe.',
+    );
     await expect(dialogInput()).toHaveValue('');
     await expect(dialogInput()).toHaveAttribute('type', 'email');
     await expect(alert(page).locator('.alert-button')).toHaveText(['Annuler', 'Valider']);
@@ -183,7 +197,9 @@ test.describe('login', () => {
     await expect(alert(page)).toHaveCount(0);
     await openDialog();
     await page.waitForTimeout(400);
-    await alert(page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await alert(page)
+      .locator('ion-backdrop')
+      .click({ position: { x: 10, y: 10 } });
     await expect(alert(page)).toHaveCount(0);
     await page.waitForTimeout(300);
     await expect(toast(page)).toHaveCount(0);
@@ -227,7 +243,7 @@ test.describe('login', () => {
   });
 });
 
-test('the reset page wears the app\'s look under a strict policy, passes axe, and ends with a way back to the app', async ({
+test("the reset page wears the app's look under a strict policy, passes axe, and ends with a way back to the app", async ({
   page,
   createAccount,
   outbox,
@@ -254,10 +270,14 @@ test('the reset page wears the app\'s look under a strict policy, passes axe, an
   await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
   await expect(page.locator('body')).toHaveCSS('background-image', /linear-gradient/);
   await expect(page.locator('header img.icon')).toHaveJSProperty('complete', true);
-  expect(await page.locator('header img.icon').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await page.locator('header img.icon').evaluate((image: HTMLImageElement) => image.naturalWidth),
+  ).toBeGreaterThan(0);
   await keepScreenshot('reset-page-form');
   const faults = async () =>
-    (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze()).violations
+    (
+      await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze()
+    ).violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => violation.id);
   expect(await faults()).toEqual([]);
@@ -340,7 +360,7 @@ test.describe('account screen', () => {
     await otherTab.close();
   });
 
-  test('a password reset made elsewhere ends this device\'s session: the login screen, and nothing of the user', async ({
+  test("a password reset made elsewhere ends this device's session: the login screen, and nothing of the user", async ({
     page,
     createAccount,
     signIn,
@@ -358,7 +378,11 @@ test.describe('account screen', () => {
     const reset = await fetch(`${link.origin}${link.pathname}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: link.searchParams.get('token')!, password: 'nouveau-secret', confirmation: 'nouveau-secret' }),
+      body: new URLSearchParams({
+        token: link.searchParams.get('token')!,
+        password: 'nouveau-secret',
+        confirmation: 'nouveau-secret',
+      }),
     });
     expect(reset.status).toBe(200);
 

@@ -5,8 +5,10 @@ import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { currentScreen, type Account, type UserBackend } from './fixtures';
 
 export const dashboard = (page: Page) => page.locator('app-home');
-export const card = (page: Page, name: 'silence' | 'affirmations' | 'visualisation' | 'exercice' | 'lecture' | 'ecriture') =>
-  dashboard(page).locator(`[data-card="${name}"]`);
+export const card = (
+  page: Page,
+  name: 'silence' | 'affirmations' | 'visualisation' | 'exercice' | 'lecture' | 'ecriture',
+) => dashboard(page).locator(`[data-card="${name}"]`);
 
 /** The visible texts of a card's rows, top to bottom. */
 export const rowTexts = (list: Locator) => list.locator('ion-item-sliding ion-label');
@@ -37,10 +39,14 @@ export async function swipeSlides(page: Page, direction: 'next' | 'previous'): P
 /** Waits for the type slides to settle on `index`. */
 export async function expectSlide(page: Page, index: number): Promise<void> {
   const deck = card(page, 'exercice').locator('swiper-container');
-  await expect.poll(() => deck.evaluate((el) => {
-    const { swiper } = el as HTMLElement & { swiper?: { activeIndex: number; animating: boolean } };
-    return swiper?.animating ? -1 : swiper?.activeIndex;
-  })).toBe(index);
+  await expect
+    .poll(() =>
+      deck.evaluate((el) => {
+        const { swiper } = el as HTMLElement & { swiper?: { activeIndex: number; animating: boolean } };
+        return swiper?.animating ? -1 : swiper?.activeIndex;
+      }),
+    )
+    .toBe(index);
 }
 
 /** The screen class and parameters of the modal on top, then closes it. */
@@ -94,7 +100,9 @@ export async function dragRow(page: Page, list: Locator, from: number, to: numbe
 
 /** Marks the rows of `list` drawn now, so that a test can tell them from rows drawn afresh later. */
 export const markRows = (list: Locator) =>
-  list.locator('ion-item-sliding').evaluateAll((rows) => rows.forEach((row) => row.setAttribute('data-drawn-before', '')));
+  list
+    .locator('ion-item-sliding')
+    .evaluateAll((rows) => rows.forEach((row) => row.setAttribute('data-drawn-before', '')));
 
 /** The rows of `list` that `markRows` marked and that are still in the page. */
 export const markedRows = (list: Locator) => list.locator('ion-item-sliding[data-drawn-before]');
@@ -133,19 +141,38 @@ export async function seedBook(
 ): Promise<void> {
   const name = `image_${key}.jpg`;
   await backend.storage.upload(name, await coverDataUrl(page, title, '#5c6bc0'));
-  await backend.database.set(`Books/${backend.uid}/${key}`, { imgUrl: name, title, start: '1 décembre 2026', ...extra });
+  await backend.database.set(`Books/${backend.uid}/${key}`, {
+    imgUrl: name,
+    title,
+    start: '1 décembre 2026',
+    ...extra,
+  });
 }
 
 /** Stores a visualisation picture as the image library does. */
-export async function seedPicture(page: Page, backend: UserBackend, key: string, colour: string, order?: number): Promise<void> {
+export async function seedPicture(
+  page: Page,
+  backend: UserBackend,
+  key: string,
+  colour: string,
+  order?: number,
+): Promise<void> {
   const name = `image_${key}.jpg`;
   await backend.storage.upload(name, await coverDataUrl(page, '', colour));
-  await backend.database.set(`Visualisations/${backend.uid}/${key}`, order === undefined ? { imgUrl: name } : { imgUrl: name, order });
+  await backend.database.set(
+    `Visualisations/${backend.uid}/${key}`,
+    order === undefined ? { imgUrl: name } : { imgUrl: name, order },
+  );
 }
 
 /** A second phone of the same user: a fresh browser context signed in on the dashboard. */
 export async function secondPhone(browser: Browser, baseURL: string, account: Account): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', hasTouch: true });
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+    hasTouch: true,
+  });
   const page = await context.newPage();
   await page.goto('/backend-settings.json');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.welcome', 'true'));
@@ -159,4 +186,5 @@ export async function secondPhone(browser: Browser, baseURL: string, account: Ac
 }
 
 /** Today's date as the dashboard writes it into a finished book. */
-export const todayInFrench = () => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date());
+export const todayInFrench = () =>
+  new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date());

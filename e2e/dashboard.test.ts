@@ -23,9 +23,15 @@ import {
 } from './dashboard-helpers';
 
 const ordersByText = (children: { value: unknown }[]) =>
-  Object.fromEntries(children.map(({ value }) => [(value as { text: string }).text, (value as { order?: unknown }).order]));
+  Object.fromEntries(
+    children.map(({ value }) => [(value as { text: string }).text, (value as { order?: unknown }).order]),
+  );
 
-test('a new account sees the four empty-list texts and both lengths at 1 min', async ({ page, createAccount, signIn }) => {
+test('a new account sees the four empty-list texts and both lengths at 1 min', async ({
+  page,
+  createAccount,
+  signIn,
+}) => {
   await signIn(await createAccount());
   await expect(card(page, 'affirmations')).toContainText("Vous n'avez aucune affirmation pour le moment.");
   await expect(card(page, 'visualisation')).toContainText("Vous n'avez aucune visualisation pour le moment.");
@@ -86,7 +92,10 @@ test('the other launchers open their screens with no parameters', async ({ page,
   const launches = [
     { locator: card(page, 'affirmations').getByRole('button', { name: 'Lancer' }), screen: 'app-affirmations' },
     { locator: card(page, 'visualisation').getByRole('button', { name: 'Lancer' }), screen: 'app-visualization' },
-    { locator: card(page, 'visualisation').locator('ion-item', { hasText: 'Modifier mes images' }), screen: 'app-images' },
+    {
+      locator: card(page, 'visualisation').locator('ion-item', { hasText: 'Modifier mes images' }),
+      screen: 'app-images',
+    },
     { locator: card(page, 'lecture').locator('ion-item', { hasText: 'Voir mes livres' }), screen: 'app-book' },
   ];
   for (const { locator, screen } of launches) {
@@ -95,7 +104,12 @@ test('the other launchers open their screens with no parameters', async ({ page,
   }
 });
 
-test('affirmations are added in order, dragged into a new order and edited', async ({ page, createAccount, signIn, userBackend }) => {
+test('affirmations are added in order, dragged into a new order and edited', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
   const account = await createAccount();
   await signIn(account);
   const backend = await userBackend(account);
@@ -107,7 +121,11 @@ test('affirmations are added in order, dragged into a new order and edited', asy
   }
   await expect(rowTexts(affirmations)).toHaveText(['A', 'B', 'C']);
   await expect(affirmations).not.toContainText("Vous n'avez aucune affirmation");
-  const stored = await backend.waitForList('Affirmations', (children) => children.length === 3 && children.every((c) => typeof (c.value as { order?: unknown }).order === 'number'));
+  const stored = await backend.waitForList(
+    'Affirmations',
+    (children) =>
+      children.length === 3 && children.every((c) => typeof (c.value as { order?: unknown }).order === 'number'),
+  );
   expect(ordersByText(stored)).toEqual({ A: 0, B: 1, C: 2 });
 
   await dragRow(page, affirmations, 0, 2);
@@ -131,11 +149,19 @@ test('affirmations are added in order, dragged into a new order and edited', asy
   await affirmations.locator('ion-item', { hasText: 'Ajouter une affirmation' }).click();
   await answerAlert(page, [], 'Ajouter');
   await expect(rowTexts(affirmations)).toHaveText(['B', 'C modifiée', 'A', '']);
-  const withEmpty = await backend.waitForList('Affirmations', (children) => children.length === 4 && ordersByText(children)[''] !== undefined);
+  const withEmpty = await backend.waitForList(
+    'Affirmations',
+    (children) => children.length === 4 && ordersByText(children)[''] !== undefined,
+  );
   expect(ordersByText(withEmpty)['']).toBe(3);
 });
 
-test('the day programme: ticks, a delete leaving a gap, the next add sharing the highest place, edits keeping ticks', async ({ page, createAccount, signIn, userBackend }) => {
+test('the day programme: ticks, a delete leaving a gap, the next add sharing the highest place, edits keeping ticks', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
   const account = await createAccount();
   await signIn(account);
   const backend = await userBackend(account);
@@ -148,10 +174,20 @@ test('the day programme: ticks, a delete leaving a gap, the next add sharing the
     await answerAlert(page, [text], 'Ajouter');
   }
   await expect(rowTexts(tasks)).toHaveText(['Courir', 'Lire', 'Écrire', 'Ranger']);
-  await backend.waitForList('Todolist', (children) => children.length === 4 && children.every((c) => typeof (c.value as { order?: unknown }).order === 'number'));
+  await backend.waitForList(
+    'Todolist',
+    (children) =>
+      children.length === 4 && children.every((c) => typeof (c.value as { order?: unknown }).order === 'number'),
+  );
 
   const checkedOf = async (text: string, expected: boolean) => {
-    const children = await backend.waitForList('Todolist', (list) => list.some((c) => (c.value as { text: string; checked?: boolean }).text === text && (c.value as { checked?: boolean }).checked === expected));
+    const children = await backend.waitForList('Todolist', (list) =>
+      list.some(
+        (c) =>
+          (c.value as { text: string; checked?: boolean }).text === text &&
+          (c.value as { checked?: boolean }).checked === expected,
+      ),
+    );
     return children.find((c) => (c.value as { text: string }).text === text)!.value;
   };
   expect((await backend.readList('Todolist')).every((c) => !('checked' in (c.value as object)))).toBe(true);
@@ -168,7 +204,7 @@ test('the day programme: ticks, a delete leaving a gap, the next add sharing the
   await add.click();
   await answerAlert(page, ['Méditer'], 'Ajouter');
   const afterAdd = await backend.waitForList('Todolist', (children) => ordersByText(children)['Méditer'] !== undefined);
-  expect(ordersByText(afterAdd)).toEqual({ Courir: 0, 'Écrire': 2, Ranger: 3, 'Méditer': 3 });
+  expect(ordersByText(afterAdd)).toEqual({ Courir: 0, Écrire: 2, Ranger: 3, Méditer: 3 });
   await expect(rowTexts(tasks)).toHaveText(['Courir', 'Écrire', /^(Ranger|Méditer)$/, /^(Ranger|Méditer)$/]);
 
   await swipeOpen(page, tasks.locator('ion-item-sliding').nth(1));
@@ -185,7 +221,13 @@ test('the day programme: ticks, a delete leaving a gap, the next add sharing the
   await expect(tasks).toContainText("Vous n'avez aucune tâche pour le moment.");
 });
 
-test('the current book: cover, page dialog, progress and finishing', async ({ page, createAccount, signIn, userBackend, keepScreenshot }) => {
+test('the current book: cover, page dialog, progress and finishing', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+  keepScreenshot,
+}) => {
   const account = await createAccount();
   await signIn(account);
   const backend = await userBackend(account);
@@ -207,8 +249,17 @@ test('the current book: cover, page dialog, progress and finishing', async ({ pa
   await keepScreenshot('dashboard-page-dialog');
   await answerAlert(page, ['300', '120'], 'Mettre à jour');
   await expect(bar).toHaveJSProperty('value', 0.4);
-  const progressed = await backend.waitForList('Books', (children) => (children[1]?.value as { actualPage?: number }).actualPage === 120);
-  expect(progressed[1].value).toEqual({ imgUrl: 'image_1766480000001.jpg', title: 'Le Petit Prince', start: '1 décembre 2026', totalPages: 300, actualPage: 120 });
+  const progressed = await backend.waitForList(
+    'Books',
+    (children) => (children[1]?.value as { actualPage?: number }).actualPage === 120,
+  );
+  expect(progressed[1].value).toEqual({
+    imgUrl: 'image_1766480000001.jpg',
+    title: 'Le Petit Prince',
+    start: '1 décembre 2026',
+    totalPages: 300,
+    actualPage: 120,
+  });
 
   await lecture.getByRole('button', { name: 'Lancer' }).click();
   await expect(page.locator('ion-alert input').nth(0)).toHaveValue('300');
@@ -218,7 +269,10 @@ test('the current book: cover, page dialog, progress and finishing', async ({ pa
   await expect(congratulation.locator('.alert-title')).toHaveText('Félicitations!');
   await expect(congratulation.locator('.alert-message')).toHaveText('Vous avez terminé le livre Le Petit Prince');
   await keepScreenshot('dashboard-congratulation');
-  const finished = await backend.waitForList('Books', (children) => (children[1]?.value as { end?: string }).end !== undefined);
+  const finished = await backend.waitForList(
+    'Books',
+    (children) => (children[1]?.value as { end?: string }).end !== undefined,
+  );
   expect(finished[1].value).toMatchObject({ totalPages: 300, actualPage: 300, end: todayInFrench() });
   // Finished, the book is no longer being read: it leaves the card.
   await expect(lecture).toContainText("Vous n'avez aucun livre pour le moment.");
@@ -259,20 +313,30 @@ test('the Lecture card follows another device: pages, a deletion, a finished boo
   await answerAlert(page, ['après'], 'Ajouter');
   await backend.waitForList('Affirmations', (children) => children.length === 1);
   const stored = await backend.readList('Books');
-  expect(stored).toEqual([{ key: '1766480000601', value: { imgUrl: 'image_1766480000601.jpg', title: 'Premier', start: '1 décembre 2026' } }]);
+  expect(stored).toEqual([
+    { key: '1766480000601', value: { imgUrl: 'image_1766480000601.jpg', title: 'Premier', start: '1 décembre 2026' } },
+  ]);
 
   await backend.database.set(`${books}/1766480000601/end`, '3 mars 2026');
   await expect(lecture).toContainText("Vous n'avez aucun livre pour le moment.");
   await expect(cover).toHaveCount(0);
 });
 
-test('a book whose stored pages are equal, as texts, is finished at the next load', async ({ page, createAccount, signIn, userBackend }) => {
+test('a book whose stored pages are equal, as texts, is finished at the next load', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
   const account = await createAccount();
   const backend = await userBackend(account);
   await seedBook(page, backend, '1766480000010', 'Texte', { totalPages: '150', actualPage: '150' });
   await signIn(account);
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Félicitations!');
-  const finished = await backend.waitForList('Books', (children) => (children[0]?.value as { end?: string }).end !== undefined);
+  const finished = await backend.waitForList(
+    'Books',
+    (children) => (children[0]?.value as { end?: string }).end !== undefined,
+  );
   expect((finished[0].value as { end: string }).end).toBe(todayInFrench());
 });
 
@@ -286,7 +350,11 @@ test('the picture strip shows the pictures in their order', async ({ page, creat
   const strip = card(page, 'visualisation').locator('.strip img');
   await expect(strip).toHaveCount(3);
   const sources = await strip.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
-  expect(sources.map((src) => src.match(/image_\d+/)?.[0])).toEqual(['image_1766480000101', 'image_1766480000102', 'image_1766480000100']);
+  expect(sources.map((src) => src.match(/image_\d+/)?.[0])).toEqual([
+    'image_1766480000101',
+    'image_1766480000102',
+    'image_1766480000100',
+  ]);
   await card(page, 'visualisation').locator('.strip').click();
   expect((await takeModal(page)).screen).toBe('app-visualization');
 
@@ -298,7 +366,12 @@ test('the picture strip shows the pictures in their order', async ({ page, creat
   await expect(card(page, 'visualisation')).toContainText("Vous n'avez aucune visualisation pour le moment.");
 });
 
-test('the refresh button reads every list again and keeps the rows it shows', async ({ page, createAccount, signIn, userBackend }) => {
+test('the refresh button reads every list again and keeps the rows it shows', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
   const account = await createAccount();
   const backend = await userBackend(account);
   await backend.database.set(`Affirmations/${backend.uid}/a0`, { text: 'Avant', order: 0 });
@@ -359,7 +432,12 @@ test('an edit, a tick, a reorder and a deletion made on another device show on t
   expect(await backend.readList('Todolist')).toEqual([{ key: 't1', value: { text: 'Lire', order: 1, checked: true } }]);
 });
 
-test('after a sign-out and a sign-in as another user, nothing of the first user shows', async ({ page, createAccount, signIn, userBackend }) => {
+test('after a sign-out and a sign-in as another user, nothing of the first user shows', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
   const first = await createAccount();
   const second = await createAccount();
   const backend = await userBackend(first);
@@ -386,11 +464,18 @@ test('after a sign-out and a sign-in as another user, nothing of the first user 
   await expect(home.getByText("Vous n'avez aucune tâche pour le moment.")).toBeVisible();
   await expect(home.getByText("Vous n'avez aucune visualisation pour le moment.")).toBeVisible();
   await expect(home.getByText("Vous n'avez aucun livre pour le moment.")).toBeVisible();
-  for (const text of ['Secret de A', 'Tâche de A']) await expect(page.locator('app-home').getByText(text)).toHaveCount(0);
+  for (const text of ['Secret de A', 'Tâche de A'])
+    await expect(page.locator('app-home').getByText(text)).toHaveCount(0);
   await expect(page.locator('app-home .strip img, app-home .cover img')).toHaveCount(0);
 });
 
-test('two phones of one user: an affirmation added on one appears on the other', async ({ page, browser, baseURL, createAccount, signIn }) => {
+test('two phones of one user: an affirmation added on one appears on the other', async ({
+  page,
+  browser,
+  baseURL,
+  createAccount,
+  signIn,
+}) => {
   const account = await createAccount();
   await signIn(account);
   const other = await secondPhone(browser, baseURL!, account);
@@ -403,7 +488,14 @@ test('two phones of one user: an affirmation added on one appears on the other',
 });
 
 for (const look of ['light', 'dark'] as const) {
-  test(`the dashboard with data, ${look} look`, async ({ page, createAccount, signIn, userBackend, appSettings, keepScreenshot }) => {
+  test(`the dashboard with data, ${look} look`, async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+    appSettings,
+    keepScreenshot,
+  }) => {
     const account = await createAccount();
     await appSettings.seed({ welcome: true, darkMode: look === 'dark' });
     const backend = await userBackend(account);
@@ -420,7 +512,9 @@ for (const look of ['light', 'dark'] as const) {
     await expect(card(page, 'visualisation').locator('.strip img')).toHaveCount(2);
     await expect(card(page, 'lecture').locator('.cover img')).toBeVisible();
     await expect(rowTexts(card(page, 'ecriture'))).toHaveCount(3);
-    await page.waitForFunction(() => [...document.querySelectorAll('app-home img')].every((img) => (img as HTMLImageElement).complete));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('app-home img')].every((img) => (img as HTMLImageElement).complete),
+    );
     await keepScreenshot(`dashboard-${look}-top`);
     await card(page, 'exercice').scrollIntoViewIfNeeded();
     await keepScreenshot(`dashboard-${look}-middle`);

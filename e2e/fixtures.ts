@@ -89,7 +89,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       // A temporary DATA_DIR, removed by stop().
       // Every account of a worker's tests is made from this machine: room above the sign-up limit.
-      const server = await startServerProcess({ env: { WEB_DIR: webDir, LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '10000' } });
+      const server = await startServerProcess({
+        env: { WEB_DIR: webDir, LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '10000' },
+      });
       await use(server);
       await server.stop();
     },
@@ -100,7 +102,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   page: async ({ page }, use) => {
     const violations: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error' && message.text().includes('Content Security Policy')) violations.push(message.text());
+      if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+        violations.push(message.text());
     });
     await use(page);
     expect(violations, 'content security policy violations').toEqual([]);
@@ -201,7 +204,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       list: () => readOutbox(server.dataDir),
       waitFor: (email, timeoutMs = 10_000) =>
         poll(`a mail to ${email}`, timeoutMs, async () =>
-          (await readOutbox(server.dataDir)).filter((mail) => mail.to.toLowerCase().includes(email.toLowerCase())).at(-1),
+          (await readOutbox(server.dataDir))
+            .filter((mail) => mail.to.toLowerCase().includes(email.toLowerCase()))
+            .at(-1),
         ),
     });
   },

@@ -62,7 +62,8 @@ async function swipeAndTapDelete(page: Page, row: Locator) {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.1, y, { steps: 12 });
     await page.mouse.up();
-    const openAmount = () => row.evaluate((sliding) => (sliding as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
+    const openAmount = () =>
+      row.evaluate((sliding) => (sliding as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
     await expect.poll(openAmount, { timeout: 1000 }).toBeGreaterThan(0);
   }).toPass();
   await action.click();
@@ -71,7 +72,8 @@ async function swipeAndTapDelete(page: Page, row: Locator) {
 /** Whether a stored picture shows the fixture: the server stores a photo encoded again, upright and
  * without its metadata, so the bytes differ but the picture is the same. */
 async function showsFixture(stored: Buffer, path: string): Promise<boolean> {
-  const thumbnail = (input: Buffer | string) => sharp(input).autoOrient().resize(16, 16, { fit: 'fill' }).raw().toBuffer();
+  const thumbnail = (input: Buffer | string) =>
+    sharp(input).autoOrient().resize(16, 16, { fit: 'fill' }).raw().toBuffer();
   const [ours, theirs] = await Promise.all([thumbnail(stored), thumbnail(path)]);
   const difference = ours.reduce((sum, value, i) => sum + Math.abs(value - theirs[i]!), 0) / ours.length;
   return difference < 4;
@@ -79,7 +81,11 @@ async function showsFixture(stored: Buffer, path: string): Promise<boolean> {
 
 async function fetchObject(url: string) {
   const response = await fetch(url);
-  return { status: response.status, type: response.headers.get('content-type'), body: Buffer.from(await response.arrayBuffer()) };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: Buffer.from(await response.arrayBuffer()),
+  };
 }
 
 /** The natural size of a picture, as the browser decodes it. */
@@ -95,7 +101,12 @@ function pictureSize(page: Page, url: string) {
 test.describe('image library', () => {
   const thumbnails = (screen: Locator) => screen.locator('ion-reorder-group ion-thumbnail img');
 
-  test('a user without pictures sees an empty list and the add button', async ({ page, createAccount, signIn, keepScreenshot }) => {
+  test('a user without pictures sees an empty list and the add button', async ({
+    page,
+    createAccount,
+    signIn,
+    keepScreenshot,
+  }) => {
     const screen = await openScreen(page, signIn, await createAccount(), '/images');
     await expect(screen.getByRole('button', { name: 'Ajouter une image' })).toBeVisible();
     await expect(screen.locator('ion-item-sliding')).toHaveCount(0);
@@ -264,7 +275,9 @@ test.describe('image library', () => {
     const stored = await backend.waitForList('Visualisations', (children) =>
       children.every((c) => (c.value as { order: number }).order === expected[c.key]),
     );
-    expect(stored.map((c) => c.value)).toEqual(keys.map((key) => ({ imgUrl: `image_${key}.jpg`, order: expected[key] })));
+    expect(stored.map((c) => c.value)).toEqual(
+      keys.map((key) => ({ imgUrl: `image_${key}.jpg`, order: expected[key] })),
+    );
     const shown = await thumbnails(screen).evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
     expect(shown.map((src) => keys.find((key) => src.includes(key)))).toEqual([keys[2], keys[0], keys[1]]);
     await keepScreenshot('images-reordered');
@@ -319,7 +332,11 @@ test.describe('book library', () => {
       ['1700000000001', 'Un', SEA],
       ['1700000000002', 'Deux', SUNRISE],
     ]) {
-      await backend.database.set(`${books}/${key}`, { imgUrl: await seedObject(backend, key, file), title, start: 'hier' });
+      await backend.database.set(`${books}/${key}`, {
+        imgUrl: await seedObject(backend, key, file),
+        title,
+        start: 'hier',
+      });
     }
     const screen = await openScreen(page, signIn, account, '/book');
     const titles = screen.locator('ion-item-sliding .title');
@@ -451,7 +468,11 @@ test.describe('book library', () => {
     const account = await createAccount();
     const backend = await userBackend(account);
     const key = '1700000000088';
-    await backend.database.set(`Books/${account.uid}/${key}`, { imgUrl: await seedObject(backend, key, SUNRISE), title: 'Ancien', start: 'hier' });
+    await backend.database.set(`Books/${account.uid}/${key}`, {
+      imgUrl: await seedObject(backend, key, SUNRISE),
+      title: 'Ancien',
+      start: 'hier',
+    });
     const screen = await openScreen(page, signIn, account, '/book');
     await expect(rows(screen)).toHaveCount(1);
 
@@ -528,29 +549,39 @@ test.describe('what the dashboard shows of the libraries', () => {
     await pick(page, library.getByRole('button', { name: 'Ajouter une image' }), SEA);
     await library.getByRole('button', { name: "Ajouter l'image" }).click();
     await expect(library.locator('ion-thumbnail img')).toHaveCount(2);
-    const added = await library.locator('ion-thumbnail img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    const added = await library
+      .locator('ion-thumbnail img')
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
     await library.getByRole('button', { name: 'Fermer' }).click();
     await expect(library).toHaveCount(0);
 
     const strip = card(page, 'visualisation').locator('.strip img');
     await expect(strip).toHaveCount(2);
-    expect((await strip.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).sort()).toEqual([...added].sort());
+    expect((await strip.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).sort()).toEqual(
+      [...added].sort(),
+    );
     await keepScreenshot('dashboard-strip-from-library');
 
     // Located by its text: right after a modal closes, Chromium may give the dashboard's buttons no accessible name for a while.
     await card(page, 'visualisation').locator('ion-button', { hasText: 'Lancer' }).click();
     const slideshow = page.locator('ion-modal app-visualization');
     await expect(slideshow.locator('swiper-slide img')).toHaveCount(2);
-    expect((await slideshow.locator('swiper-slide img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).sort()).toEqual(
-      [...added].sort(),
-    );
+    expect(
+      (
+        await slideshow
+          .locator('swiper-slide img')
+          .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))
+      ).sort(),
+    ).toEqual([...added].sort());
   });
 
   test('a picture deleted in the library leaves the strip', async ({ page, createAccount, signIn, userBackend }) => {
     const account = await createAccount();
     const backend = await userBackend(account);
     const key = '1700000000123';
-    await backend.database.set(`Visualisations/${account.uid}/${key}`, { imgUrl: await seedObject(backend, key, FOREST) });
+    await backend.database.set(`Visualisations/${account.uid}/${key}`, {
+      imgUrl: await seedObject(backend, key, FOREST),
+    });
     await signIn(account);
     await expect(card(page, 'visualisation').locator('.strip img')).toHaveCount(1);
 
@@ -563,7 +594,12 @@ test.describe('what the dashboard shows of the libraries', () => {
     await expect(card(page, 'visualisation').locator('.strip img')).toHaveCount(0);
   });
 
-  test("the dashboard's card shows a book added without an end date", async ({ page, createAccount, signIn, keepScreenshot }) => {
+  test("the dashboard's card shows a book added without an end date", async ({
+    page,
+    createAccount,
+    signIn,
+    keepScreenshot,
+  }) => {
     await signIn(await createAccount());
     await expect(card(page, 'lecture')).toContainText("Vous n'avez aucun livre pour le moment.");
     await card(page, 'lecture').getByText('Voir mes livres').click();

@@ -84,6 +84,9 @@ test('an affirmation added while the server is down, the page closed before it i
   await reopened.goto('/');
   await expect(rowTexts(card(reopened, 'affirmations'))).toHaveText(['Hors ligne']);
   const backend = await userBackend(account);
-  const stored = await backend.waitForList('Affirmations', (children) => children.length > 0 && 'order' in (children[0].value as object));
+  const stored = await backend.waitForList(
+    'Affirmations',
+    (children) => children.length > 0 && 'order' in (children[0].value as object),
+  );
   expect(stored.map((child) => child.value)).toEqual([{ text: 'Hors ligne', order: 0 }]);
 });

@@ -27,7 +27,13 @@ export function parseMail(file: string, raw: string): Mail {
   const { headers, body } = splitHeaders(raw);
   const text = textOf(headers, body);
   const resetLink = text.match(/https?:\/\/[^\s"'<>]*reset[^\s"'<>]*/)?.[0]?.replace(/&amp;/g, '&');
-  return { file, to: decodeWords(headers.get('to') ?? ''), subject: decodeWords(headers.get('subject') ?? ''), text, resetLink };
+  return {
+    file,
+    to: decodeWords(headers.get('to') ?? ''),
+    subject: decodeWords(headers.get('subject') ?? ''),
+    text,
+    resetLink,
+  };
 }
 
 function splitHeaders(raw: string): { headers: Map<string, string>; body: string } {

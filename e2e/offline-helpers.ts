@@ -11,7 +11,9 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           // ngsw-bypass: the worker's own manifest as the server has it now, not through the worker.
-          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true')).json()) as { assetGroups: { urls: string[] }[] };
+          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true')).json()) as {
+            assetGroups: { urls: string[] }[];
+          };
           const urls = manifest.assetGroups.flatMap((group) => group.urls);
           const missing = [];
           for (const url of urls) if (!(await caches.match(url))) missing.push(url);

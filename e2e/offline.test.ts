@@ -91,7 +91,9 @@ test('pictures are kept for offline use once seen; the API and the socket never 
   await page.reload();
   const strip = card(page, 'visualisation').locator('.strip img');
   await expect(strip).toHaveCount(1);
-  await expect.poll(() => strip.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => strip.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   const pictureUrl = (await strip.getAttribute('src'))!;
 
   await context.setOffline(true);
@@ -99,7 +101,10 @@ test('pictures are kept for offline use once seen; the API and the socket never 
     const picture = await fetch(url);
     const bytes = (await picture.arrayBuffer()).byteLength;
     const settings = await fetch('/backend-settings.json');
-    const api = await fetch(`/v0/storage/objects/image_1700000000001.jpg/url`).then((r) => r.status, () => 'failed');
+    const api = await fetch(`/v0/storage/objects/image_1700000000001.jpg/url`).then(
+      (r) => r.status,
+      () => 'failed',
+    );
     const cachedApi: string[] = [];
     for (const name of await caches.keys()) {
       for (const request of await (await caches.open(name)).keys()) {
@@ -107,7 +112,14 @@ test('pictures are kept for offline use once seen; the API and the socket never 
         if (pathname.startsWith('/v0/') && !pathname.startsWith('/v0/storage/files/')) cachedApi.push(request.url);
       }
     }
-    return { picture: picture.status, type: picture.headers.get('content-type'), bytes, settings: settings.status, api, cachedApi };
+    return {
+      picture: picture.status,
+      type: picture.headers.get('content-type'),
+      bytes,
+      settings: settings.status,
+      api,
+      cachedApi,
+    };
   }, pictureUrl);
   expect(answers).toMatchObject({ picture: 200, type: 'image/jpeg', settings: 200, cachedApi: [] });
   expect(answers.bytes).toBeGreaterThan(0);
@@ -119,12 +131,18 @@ test('pictures are kept for offline use once seen; the API and the socket never 
   await expect(page.locator('app-home app-offline-notice')).toHaveText('');
 });
 
-test('a new build deployed while the app is open is offered for reload, and "Recharger" brings it', async ({ browser }) => {
+test('a new build deployed while the app is open is offered for reload, and "Recharger" brings it', async ({
+  browser,
+}) => {
   // A server of its own, over a copy of the build that the test can redeploy.
   const deployed = mkdtempSync(join(tmpdir(), 'orvanta-deploy-'));
   cpSync(webDir, deployed, { recursive: true });
   const server = await startServerProcess({ env: { WEB_DIR: deployed, LOG_LEVEL: 'warn' } });
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+  });
   try {
     const page = await context.newPage();
     await page.goto('/');
@@ -155,7 +173,10 @@ test('a new build deployed while the app is open is offered for reload, and "Rec
 function deployNewIndexPage(folder: string, extraHead: string): void {
   const index = readFileSync(join(folder, 'index.html'), 'utf8').replace('</head>', `${extraHead}</head>`);
   const manifestPath = join(folder, 'ngsw.json');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { timestamp: number; hashTable: Record<string, string> };
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+    timestamp: number;
+    hashTable: Record<string, string>;
+  };
   manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
   manifest.timestamp = Date.now();
   // The compressed copies would still be the first build's.
@@ -203,7 +224,14 @@ test('a reload offline shows the dashboard with its last lists; additions and ed
   await context.setOffline(false);
   await again.goto('/');
   await expect(rowTexts(card(again, 'affirmations'))).toHaveText(['Je suis calme, hors ligne', 'Écrite hors ligne']);
-  const stored = await backend.waitForList('Affirmations', (children) => children.length === 2 && children.some((c) => (c.value as { text: string }).text === 'Je suis calme, hors ligne'));
-  expect(stored.map((c) => (c.value as { text: string }).text).sort()).toEqual(['Je suis calme, hors ligne', 'Écrite hors ligne']);
+  const stored = await backend.waitForList(
+    'Affirmations',
+    (children) =>
+      children.length === 2 && children.some((c) => (c.value as { text: string }).text === 'Je suis calme, hors ligne'),
+  );
+  expect(stored.map((c) => (c.value as { text: string }).text).sort()).toEqual([
+    'Je suis calme, hors ligne',
+    'Écrite hors ligne',
+  ]);
   await expect(again.locator('app-home app-offline-notice')).toHaveText('');
 });

@@ -31,13 +31,16 @@ async function signInOverHttp(baseURL: string, apiKey: string, email: string, pa
 /** Keeps a list followed on another device (so it holds a socket), and resolves once that device
  * is signed out. */
 async function followedElsewhere(backend: UserBackend): Promise<{ signedOut: Promise<void> }> {
-  await new Promise<void>((resolve) => backend.database.subscribeList(`Todolist/${backend.uid}`, ['child_added'], () => resolve()));
+  await new Promise<void>((resolve) =>
+    backend.database.subscribeList(`Todolist/${backend.uid}`, ['child_added'], () => resolve()),
+  );
   return { signedOut: new Promise((resolve) => backend.auth.onAuthStateChanged((user) => user === null && resolve())) };
 }
 
 /** A record in every list, a book and a visualisation with their pictures. */
 async function seedEverything(page: Page, backend: UserBackend, label: string): Promise<void> {
-  for (const root of LIST_ROOTS) await backend.database.set(`${root}/${backend.uid}/note-${label}`, { text: `${label} (${root})`, order: 9 });
+  for (const root of LIST_ROOTS)
+    await backend.database.set(`${root}/${backend.uid}/note-${label}`, { text: `${label} (${root})`, order: 9 });
   await seedBook(page, backend, `book-${label}`, `Livre de ${label}`);
   await seedPicture(page, backend, `pic-${label}`, '#2e7d32', 0);
 }
@@ -107,7 +110,8 @@ test('"Exporter mes données": the buttons wait for it; the zip holds every list
   });
   const download = page.waitForEvent('download');
   await button(page, 'Exporter mes données').click();
-  for (const name of ['Changer de mot de passe', 'Exporter mes données', 'Supprimer mon compte']) await expect(button(page, name)).toBeDisabled();
+  for (const name of ['Changer de mot de passe', 'Exporter mes données', 'Supprimer mon compte'])
+    await expect(button(page, name)).toBeDisabled();
   release();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^orvanta-export-\d{4}-\d{2}-\d{2}\.zip$/);
@@ -128,7 +132,10 @@ test('"Exporter mes données": the buttons wait for it; the zip holds every list
     EXPORT_FILES.picture('image_book-moi.jpg'),
     EXPORT_FILES.picture('image_pic-moi.jpg'),
   ]);
-  expect(JSON.parse(entries.get(EXPORT_FILES.account)!.toString())).toMatchObject({ uid: mine.uid, email: account.email });
+  expect(JSON.parse(entries.get(EXPORT_FILES.account)!.toString())).toMatchObject({
+    uid: mine.uid,
+    email: account.email,
+  });
   expect(archive.includes('autre')).toBe(false);
   expect(archive.includes(stranger.uid)).toBe(false);
 });

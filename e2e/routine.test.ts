@@ -3,10 +3,26 @@
 // day's journal record it writes, "Mon parcours" built from records of several days, and two
 // phones of one user sharing one journal.
 import type { Browser, Page } from '@playwright/test';
-import { answerAlert, card, expectSlide, pickDuration, secondPhone, seedBook, seedPicture, swipeSlides } from './dashboard-helpers';
+import {
+  answerAlert,
+  card,
+  expectSlide,
+  pickDuration,
+  secondPhone,
+  seedBook,
+  seedPicture,
+  swipeSlides,
+} from './dashboard-helpers';
 import { test, expect, currentScreen, type UserBackend } from './fixtures';
 
-const ALL_PARTS = { silence: true, affirmations: true, visualisation: true, exercice: true, lecture: true, ecriture: true };
+const ALL_PARTS = {
+  silence: true,
+  affirmations: true,
+  visualisation: true,
+  exercice: true,
+  lecture: true,
+  ecriture: true,
+};
 
 const routine = (page: Page) => page.locator('ion-modal app-routine');
 const stepBar = (page: Page) => routine(page).locator('ion-footer.step-bar');
@@ -46,7 +62,8 @@ async function openJourney(page: Page): Promise<void> {
 const journey = (page: Page) => page.locator('app-parcours');
 const streak = (page: Page, kind: 'routine' | 'partial') => journey(page).locator(`[data-streak="${kind}"] .figure`);
 const dayCell = (page: Page, key: string) => journey(page).locator(`[data-day="${key}"]`);
-const total = (page: Page, kind: 'meditation' | 'exercise' | 'pages') => journey(page).locator(`[data-total="${kind}"] .figure`);
+const total = (page: Page, kind: 'meditation' | 'exercise' | 'pages') =>
+  journey(page).locator(`[data-total="${kind}"] .figure`);
 
 async function seedMaterial(page: Page, backend: UserBackend): Promise<void> {
   await seedPicture(page, backend, '1766480000200', '#ffb74d', 0);
@@ -104,7 +121,8 @@ test('"Commencer ma routine" leads through the six parts, passes the empty one a
   await expect(summary.locator('[data-part="visualisation"]')).toContainText('Fait');
   await expect(summary.locator('[data-part="lecture"]')).toContainText('12 pages');
   await expect(summary.locator('[data-part="ecriture"]')).toContainText('Fait');
-  for (const part of ['silence', 'affirmations', 'exercice']) await expect(summary.locator(`[data-part="${part}"]`)).toContainText('Pas encore');
+  for (const part of ['silence', 'affirmations', 'exercice'])
+    await expect(summary.locator(`[data-part="${part}"]`)).toContainText('Pas encore');
   await expect(summary).toContainText('Affirmations passées : vous n’avez aucune affirmation.');
 
   const [today] = await localDays(page, 1);
@@ -125,7 +143,12 @@ test('"Commencer ma routine" leads through the six parts, passes the empty one a
   await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
 });
 
-test('"Passer" records nothing, and a routine without any material passes straight to the summary', async ({ page, createAccount, signIn, userBackend }) => {
+test('"Passer" records nothing, and a routine without any material passes straight to the summary', async ({
+  page,
+  createAccount,
+  signIn,
+  userBackend,
+}) => {
   const account = await createAccount();
   const backend = await userBackend(account);
   await backend.database.set(`Visualisations/${backend.uid}/x`, { imgUrl: 'image_x.jpg' });
@@ -203,7 +226,8 @@ test('"Mon parcours" shows the streaks, the calendar and the month from journal 
     return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-`;
   });
   for (const [ago, key] of days.entries()) {
-    if (key.startsWith(lastMonth)) await expect(dayCell(page, key)).toHaveAttribute('data-mark', ago === 5 ? 'partial' : marks[ago]);
+    if (key.startsWith(lastMonth))
+      await expect(dayCell(page, key)).toHaveAttribute('data-mark', ago === 5 ? 'partial' : marks[ago]);
   }
   await expect(total(page, 'meditation')).toHaveText('0');
 });
@@ -237,16 +261,28 @@ test('two phones of one user keep one journal: each sees the parts of the other,
   await expect(streak(other, 'partial')).toHaveText('1');
 
   // A third device of the user merges a meditation into the same day.
-  await backend.database.update(`Journal/${backend.uid}/${today}`, { 'parts/silence': true, 'meditationSeconds/other-phone': 300 });
+  await backend.database.update(`Journal/${backend.uid}/${today}`, {
+    'parts/silence': true,
+    'meditationSeconds/other-phone': 300,
+  });
   await expect(step(page, 'summary').locator('[data-part="silence"]')).toContainText('5 min');
   await expect(total(other, 'meditation')).toHaveText('5');
   const stored = await backend.readList('Journal');
-  expect(stored).toEqual([{ key: today, value: { parts: { visualisation: true, silence: true }, meditationSeconds: { 'other-phone': 300 } } }]);
+  expect(stored).toEqual([
+    { key: today, value: { parts: { visualisation: true, silence: true }, meditationSeconds: { 'other-phone': 300 } } },
+  ]);
   await other.context().close();
 });
 
 for (const look of ['light', 'dark'] as const) {
-  test(`the routine and "Mon parcours", ${look} look`, async ({ page, createAccount, signIn, userBackend, appSettings, keepScreenshot }) => {
+  test(`the routine and "Mon parcours", ${look} look`, async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+    appSettings,
+    keepScreenshot,
+  }) => {
     const account = await createAccount();
     await appSettings.seed({ welcome: true, darkMode: look === 'dark' });
     const backend = await userBackend(account);
@@ -256,7 +292,12 @@ for (const look of ['light', 'dark'] as const) {
     for (const [ago, key] of days.entries()) {
       if (ago === 0 || ago === 6) continue;
       const parts = ago % 4 === 3 ? { lecture: true, silence: true } : ALL_PARTS;
-      await backend.database.set(`Journal/${backend.uid}/${key}`, { parts, meditationSeconds: { a: 300 }, exerciseSeconds: { a: 600 }, pages: { a: 10 } });
+      await backend.database.set(`Journal/${backend.uid}/${key}`, {
+        parts,
+        meditationSeconds: { a: 300 },
+        exerciseSeconds: { a: 600 },
+        pages: { a: 10 },
+      });
     }
     await expect(card(page, 'lecture').locator('.cover img')).toBeVisible();
     await keepScreenshot(`routine-${look}-dashboard`);
@@ -266,7 +307,9 @@ for (const look of ['light', 'dark'] as const) {
     await keepScreenshot(`routine-${look}-step-silence`);
     await next(page);
     await expectStep(page, 'visualisation', 3);
-    await page.waitForFunction(() => [...document.querySelectorAll('app-routine img')].every((img) => (img as HTMLImageElement).complete));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('app-routine img')].every((img) => (img as HTMLImageElement).complete),
+    );
     await keepScreenshot(`routine-${look}-step-visualisation`);
     await next(page);
     await next(page);
@@ -286,7 +329,11 @@ for (const look of ['light', 'dark'] as const) {
   });
 }
 
-test('in a web browser the account screen offers no morning reminder, which only a phone can schedule', async ({ page, createAccount, signIn }) => {
+test('in a web browser the account screen offers no morning reminder, which only a phone can schedule', async ({
+  page,
+  createAccount,
+  signIn,
+}) => {
   await signIn(await createAccount());
   await page.locator('ion-menu-button').filter({ visible: true }).first().click();
   await page.locator('ion-menu').getByText('Mon compte').click();

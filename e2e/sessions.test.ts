@@ -44,7 +44,9 @@ function ringAnimation(page: Page) {
 async function orangePixels(page: Page) {
   const box = (await page.locator('app-session-screen .background').boundingBox())!;
   const ring = (await page.locator('app-session-screen app-progress-ring').boundingBox())!;
-  const png = await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: Math.floor(ring.y - box.y) } });
+  const png = await page.screenshot({
+    clip: { x: box.x, y: box.y, width: box.width, height: Math.floor(ring.y - box.y) },
+  });
   return page.evaluate(async (base64) => {
     const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + base64)).blob());
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -52,7 +54,8 @@ async function orangePixels(page: Page) {
     context.drawImage(bitmap, 0, 0);
     const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
     let orange = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] - data[i + 1] > 30 && data[i + 1] - data[i + 2] > 30) orange += 1;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i] - data[i + 1] > 30 && data[i + 1] - data[i + 2] > 30) orange += 1;
     return orange;
   }, png.toString('base64'));
 }
@@ -124,7 +127,10 @@ async function stopTime(page: Page) {
 /** Makes the page hidden or visible as the browser does when the app goes to the background and back. */
 function setPageHidden(page: Page, hidden: boolean) {
   return page.evaluate((hidden) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
@@ -133,7 +139,11 @@ function setPageHidden(page: Page, hidden: boolean) {
 /** Records the audio contexts made, each tone started with the state of its context, and every vibration. */
 function recordEndSignals(page: Page) {
   return page.addInitScript(() => {
-    const recorded = window as unknown as { audioContexts_: number; tones_: { frequency: number; state: string }[]; vibrations_: unknown[] };
+    const recorded = window as unknown as {
+      audioContexts_: number;
+      tones_: { frequency: number; state: string }[];
+      vibrations_: unknown[];
+    };
     recorded.audioContexts_ = 0;
     recorded.tones_ = [];
     recorded.vibrations_ = [];
@@ -158,7 +168,11 @@ function recordEndSignals(page: Page) {
 
 function endSignals(page: Page) {
   return page.evaluate(() => {
-    const recorded = window as unknown as { audioContexts_: number; tones_: { frequency: number; state: string }[]; vibrations_: unknown[] };
+    const recorded = window as unknown as {
+      audioContexts_: number;
+      tones_: { frequency: number; state: string }[];
+      vibrations_: unknown[];
+    };
     return { audioContexts: recorded.audioContexts_, tones: recorded.tones_, vibrations: recorded.vibrations_ };
   });
 }
@@ -168,7 +182,11 @@ function recordDismissals(page: Page) {
   return page.addInitScript(() => {
     const recorded = window as unknown as { dismissals_: unknown[] };
     recorded.dismissals_ = [];
-    document.addEventListener('ionModalDidDismiss', (event) => recorded.dismissals_.push((event as CustomEvent).detail.data), true);
+    document.addEventListener(
+      'ionModalDidDismiss',
+      (event) => recorded.dismissals_.push((event as CustomEvent).detail.data),
+      true,
+    );
   });
 }
 
@@ -232,7 +250,11 @@ test.describe('meditation', () => {
     const backend = await userBackend(account);
     backend.database.push(`Affirmations/${account.uid}`, { text: 'Je suis calme', order: 0 });
     backend.database.push(`Todolist/${account.uid}`, { text: 'Marcher', order: 0, checked: false });
-    await backend.database.set(`Books/${account.uid}/1700000000000`, { imgUrl: 'image_1700000000000.jpg', title: 'Walden', start: 'hier' });
+    await backend.database.set(`Books/${account.uid}/1700000000000`, {
+      imgUrl: 'image_1700000000000.jpg',
+      title: 'Walden',
+      start: 'hier',
+    });
     await signIn(account);
     await expect(currentScreen(page).getByText('Je suis calme')).toBeVisible();
     const before = await allLists(backend);
@@ -319,7 +341,11 @@ test.describe('meditation', () => {
     await expect.poll(() => orangePixels(page)).toBeGreaterThan(0);
   });
 
-  test('without a readable particle settings file the screen works with no particles', async ({ page, createAccount, signIn }) => {
+  test('without a readable particle settings file the screen works with no particles', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
     await page.route('**/assets/particles.json', (route) => route.fulfill({ status: 404, body: 'missing' }));
     await signIn(await createAccount());
     await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
@@ -336,28 +362,39 @@ test.describe('meditation', () => {
   });
 });
 
-test('in dark mode the particles are drawn over the dark background', async ({ page, appSettings, createAccount, signIn }) => {
+test('in dark mode the particles are drawn over the dark background', async ({
+  page,
+  appSettings,
+  createAccount,
+  signIn,
+}) => {
   await appSettings.seed({ darkMode: true, welcome: true });
   await signIn(await createAccount());
   await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
   await expect(sessionModal(page).locator('ion-title')).toHaveText('1 Min');
   await expect.poll(() => orangePixels(page)).toBeGreaterThan(0);
-  const corner = await page.locator('app-session-screen ion-content').evaluate((content) => getComputedStyle(content).backgroundColor);
+  const corner = await page
+    .locator('app-session-screen ion-content')
+    .evaluate((content) => getComputedStyle(content).backgroundColor);
   const [red, green, blue] = corner.match(/\d+/g)!.map(Number);
   expect(red + green + blue).toBeLessThan(150);
   await keepRingScreenshot(page, 'meditation-dark');
 });
 
 test.describe('exercise', () => {
-  test('"Étirements" of 5 minutes is titled with both and has the arc #00bcd4', async ({ page, createAccount, signIn }) => {
+  test('"Étirements" of 5 minutes is titled with both and has the arc #00bcd4', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
     await page.clock.install();
     await signIn(await createAccount());
     const exercice = card(page, 'exercice');
     await pickDuration(page, exercice.locator('ion-item'), '5 Min');
     // The swipe itself is the dashboard's to test; here the deck is moved to "Étirements" directly.
-    await exercice.locator('swiper-container').evaluate((deck: HTMLElement & { swiper: { slideTo(index: number): void } }) =>
-      deck.swiper.slideTo(1),
-    );
+    await exercice
+      .locator('swiper-container')
+      .evaluate((deck: HTMLElement & { swiper: { slideTo(index: number): void } }) => deck.swiper.slideTo(1));
     await expectSlide(page, 1);
     await exercice.getByRole('button', { name: 'Lancer' }).click();
 
@@ -378,7 +415,11 @@ test.describe('reached by their routes', () => {
     { route: '/meditation', title: '1 Min', stroke: '#ff9933' },
     { route: '/exercice', title: 'Cardio de 1 Min', stroke: '#03a9f4' },
   ]) {
-    test(`${route} shows one minute and its close button goes back to the dashboard`, async ({ page, createAccount, signIn }) => {
+    test(`${route} shows one minute and its close button goes back to the dashboard`, async ({
+      page,
+      createAccount,
+      signIn,
+    }) => {
       await signIn(await createAccount());
       await page.goto(route);
       const screen = currentScreen(page);
@@ -487,7 +528,9 @@ test.describe('a running session', () => {
       expect(await ringAnimation(page)).toMatchObject({ currentTime: 40000 });
       await session.runUntil(41000);
       expect(await ringAnimation(page)).toMatchObject({ remaining: '00:19', currentTime: 41000 });
-      expect(await page.evaluate(() => (window as unknown as { circles_: number }).circles_)).toBeGreaterThan(circlesBefore);
+      expect(await page.evaluate(() => (window as unknown as { circles_: number }).circles_)).toBeGreaterThan(
+        circlesBefore,
+      );
 
       // Hidden again for the end: it comes at exactly one minute of session, in the background.
       await session.runUntil(50000);

@@ -16,7 +16,8 @@ async function recordStorageWrites(page: Page): Promise<void> {
   });
 }
 
-const storageWrites = (page: Page) => page.evaluate(() => (window as unknown as { storageWrites: string[] }).storageWrites);
+const storageWrites = (page: Page) =>
+  page.evaluate(() => (window as unknown as { storageWrites: string[] }).storageWrites);
 
 const title = (page: Page) => currentScreen(page).locator('ion-title');
 const menu = (page: Page) => page.locator('ion-menu');
@@ -38,7 +39,8 @@ async function openMenu(page: Page): Promise<void> {
   await expect(menu(page).locator('ion-item').first()).toBeInViewport();
 }
 
-const backgroundOf = (page: Page, scope = currentScreen(page)) => scope.locator('ion-content #background-content').first();
+const backgroundOf = (page: Page, scope = currentScreen(page)) =>
+  scope.locator('ion-content #background-content').first();
 const toolbarBackgroundOf = (page: Page) => currentScreen(page).locator('ion-toolbar .toolbar-background').first();
 
 const DARK = 'rgb(42, 34, 48)';
@@ -59,7 +61,8 @@ function lookOf(page: Page): Promise<string[]> {
         const style = getComputedStyle(element);
         colours.push(`${element.tagName.toLowerCase()} ${style.color} ${style.backgroundColor} ${style.borderColor}`);
         // A tap's ripple comes and goes: not part of the look.
-        if (element.shadowRoot && element.tagName !== 'ION-RIPPLE-EFFECT' && element.tagName !== 'ION-TOGGLE') visit(element.shadowRoot, '*');
+        if (element.shadowRoot && element.tagName !== 'ION-RIPPLE-EFFECT' && element.tagName !== 'ION-TOGGLE')
+          visit(element.shadowRoot, '*');
       }
     };
     visit(document, 'app-home *, ion-menu, ion-menu *');
@@ -78,12 +81,9 @@ test.describe('launch', () => {
     expect(await appSettings.readRaw('welcome')).toBe('true');
     const deck = currentScreen(page).locator('swiper-container');
     await expect(deck.locator('swiper-slide img')).toHaveCount(4);
-    expect(await deck.locator('swiper-slide img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([
-      'assets/01-android.png',
-      'assets/02-android.png',
-      'assets/03-android.png',
-      'assets/04-android.png',
-    ]);
+    expect(
+      await deck.locator('swiper-slide img').evaluateAll((images) => images.map((image) => image.getAttribute('src'))),
+    ).toEqual(['assets/01-android.png', 'assets/02-android.png', 'assets/03-android.png', 'assets/04-android.png']);
     await expect(deck.locator('.swiper-pagination-bullet')).toHaveCount(4);
     await keepScreenshot('tour');
 
@@ -95,7 +95,8 @@ test.describe('launch', () => {
     await page.goto('/welcome');
     const deck = currentScreen(page).locator('swiper-container');
     await expect(deck.locator('.swiper-pagination-bullet')).toHaveCount(4);
-    const activeIndex = () => deck.evaluate((element: HTMLElement & { swiper: { activeIndex: number } }) => element.swiper.activeIndex);
+    const activeIndex = () =>
+      deck.evaluate((element: HTMLElement & { swiper: { activeIndex: number } }) => element.swiper.activeIndex);
     await page.waitForTimeout(1500);
     expect(await activeIndex()).toBe(0);
     for (let swipe = 0; swipe < 5; swipe++) {
@@ -135,7 +136,11 @@ test.describe('launch', () => {
     });
   }
 
-  test('a launch signed in stays on the dashboard and neither reads nor writes "welcome"', async ({ page, createAccount, signIn }) => {
+  test('a launch signed in stays on the dashboard and neither reads nor writes "welcome"', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
     await signIn(await createAccount());
     await recordStorageWrites(page);
     for (const path of ['/', '']) {
@@ -201,7 +206,11 @@ test.describe('side menu', () => {
     await expect(currentScreen(page).getByText(account.email)).toBeVisible();
   });
 
-  test('choosing "Accueil" on the dashboard closes the menu and keeps the screen', async ({ page, createAccount, signIn }) => {
+  test('choosing "Accueil" on the dashboard closes the menu and keeps the screen', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
     await signIn(await createAccount());
     const dashboard = await currentScreen(page).elementHandle();
     await openMenu(page);
@@ -264,7 +273,11 @@ test.describe('dark mode', () => {
     await expect(menuBackground(page)).toHaveCSS('background-color', DARK);
   });
 
-  test('reaches screens hidden on the stack and modal screens opened later', async ({ page, createAccount, signIn }) => {
+  test('reaches screens hidden on the stack and modal screens opened later', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
     await signIn(await createAccount());
     await page.goto('/list');
     await expect(title(page)).toHaveText('List');
@@ -277,7 +290,8 @@ test.describe('dark mode', () => {
 
     const modalBackground = await page.evaluate(async () => {
       const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
-      modal.innerHTML = '<ion-header><ion-toolbar><ion-title>Modal</ion-title></ion-toolbar></ion-header><ion-content><p>Texte</p></ion-content>';
+      modal.innerHTML =
+        '<ion-header><ion-toolbar><ion-title>Modal</ion-title></ion-toolbar></ion-header><ion-content><p>Texte</p></ion-content>';
       document.querySelector('ion-app')!.appendChild(modal);
       await modal.present();
       const background = modal.querySelector('ion-content')!.shadowRoot!.querySelector('#background-content')!;
@@ -288,7 +302,12 @@ test.describe('dark mode', () => {
 });
 
 test.describe('navigation', () => {
-  test('an unknown address shows the dashboard when signed in, and login when signed out', async ({ page, appSettings, createAccount, signIn }) => {
+  test('an unknown address shows the dashboard when signed in, and login when signed out', async ({
+    page,
+    appSettings,
+    createAccount,
+    signIn,
+  }) => {
     await appSettings.seed({ welcome: true });
     await page.goto('/nulle-part/ici');
     await expect(page.locator('app-login').getByRole('button', { name: 'Connexion' })).toBeVisible();
@@ -332,7 +351,11 @@ test.describe('navigation', () => {
     await expect(page.locator('app-login')).toHaveCount(1);
   });
 
-  test('/list shows ten rows, "Item 1" to "Item 10", with icons of the ten names', async ({ page, createAccount, signIn }) => {
+  test('/list shows ten rows, "Item 1" to "Item 10", with icons of the ten names', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
     await signIn(await createAccount());
     await page.goto('/list');
     await expect(title(page)).toHaveText('List');
@@ -343,7 +366,18 @@ test.describe('navigation', () => {
       await expect(rows.nth(n - 1).locator('ion-note')).toHaveText(`This is item #${n}`);
     }
     const names = await rows.locator('ion-icon').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('name')));
-    const allowed = ['flask', 'wifi', 'beer', 'football', 'basketball', 'paper-plane', 'american-football', 'boat', 'bluetooth', 'build'];
+    const allowed = [
+      'flask',
+      'wifi',
+      'beer',
+      'football',
+      'basketball',
+      'paper-plane',
+      'american-football',
+      'boat',
+      'bluetooth',
+      'build',
+    ];
     expect(names.every((name) => allowed.includes(name!))).toBe(true);
     await currentScreen(page).locator('ion-menu-button').click();
     await expect(menu(page)).toHaveClass(/show-menu/);

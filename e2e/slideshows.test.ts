@@ -18,7 +18,10 @@ const slideshowModal = (page: Page) => page.locator('ion-modal').filter({ has: p
 async function storePicture(backend: UserBackend, key: string, file: string, order?: number) {
   const imgUrl = `image_${key}.jpg`;
   await backend.storage.upload(imgUrl, dataUrlOf(file));
-  await backend.database.set(`Visualisations/${backend.uid}/${key}`, order === undefined ? { imgUrl } : { imgUrl, order });
+  await backend.database.set(
+    `Visualisations/${backend.uid}/${key}`,
+    order === undefined ? { imgUrl } : { imgUrl, order },
+  );
   return imgUrl;
 }
 
@@ -40,7 +43,11 @@ test.describe('affirmations slideshow', () => {
     const account = await createAccount();
     const backend = await userBackend(account);
     const list = `Affirmations/${account.uid}`;
-    for (const [text, order] of [['Je suis fort', 2], ['Je suis calme', 0], ['Je suis patient', 1]] as const) {
+    for (const [text, order] of [
+      ['Je suis fort', 2],
+      ['Je suis calme', 0],
+      ['Je suis patient', 1],
+    ] as const) {
       await backend.database.push(list, { text, order }).committed;
     }
     await signIn(account);
@@ -49,12 +56,16 @@ test.describe('affirmations slideshow', () => {
     const sentences = modal.locator('swiper-slide h1');
     await expect(sentences).toHaveText(['Je suis calme', 'Je suis patient', 'Je suis fort']);
     await expect(modal.locator('.swiper-pagination-bullet')).toHaveCount(3);
-    const deck = await modal.locator('swiper-container').evaluate(
-      (element: HTMLElement & { swiper: { params: { zoom: { maxRatio: number } }; autoplay: { running: boolean } } }) => ({
-        maxZoom: element.swiper.params.zoom.maxRatio,
-        playing: element.swiper.autoplay.running,
-      }),
-    );
+    const deck = await modal
+      .locator('swiper-container')
+      .evaluate(
+        (
+          element: HTMLElement & { swiper: { params: { zoom: { maxRatio: number } }; autoplay: { running: boolean } } },
+        ) => ({
+          maxZoom: element.swiper.params.zoom.maxRatio,
+          playing: element.swiper.autoplay.running,
+        }),
+      );
     expect(deck).toEqual({ maxZoom: 5, playing: true });
     await expect(modal.locator('swiper-slide.swiper-slide-active')).toHaveText('Je suis calme');
     await keepScreenshot('affirmations-first');
@@ -62,7 +73,8 @@ test.describe('affirmations slideshow', () => {
     await keepScreenshot('affirmations-second');
 
     // What another device adds, edits, reorders or deletes shows on the slides.
-    const keyOf = async (text: string) => (await backend.readList('Affirmations')).find((child) => (child.value as { text: string }).text === text)!.key;
+    const keyOf = async (text: string) =>
+      (await backend.readList('Affirmations')).find((child) => (child.value as { text: string }).text === text)!.key;
     const calm = await keyOf('Je suis calme');
     await backend.database.set(`${list}/${calm}/text`, 'Je suis serein');
     await expect(sentences).toHaveText(['Je suis serein', 'Je suis patient', 'Je suis fort']);
@@ -80,10 +92,17 @@ test.describe('affirmations slideshow', () => {
     await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
   });
 
-  test('both slideshows keep the display on while they are shown, and let it sleep once closed', async ({ page, createAccount, signIn }) => {
+  test('both slideshows keep the display on while they are shown, and let it sleep once closed', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
     await recordWakeLocks(page);
     await signIn(await createAccount());
-    for (const [card, opened] of [['affirmations', 1], ['visualisation', 2]] as const) {
+    for (const [card, opened] of [
+      ['affirmations', 1],
+      ['visualisation', 2],
+    ] as const) {
       const modal = await launch(page, card);
       await expect.poll(() => wakeLocks(page)).toEqual({ requests: opened, held: 1 });
       await modal.locator('ion-header').getByRole('button', { name: 'Fermer' }).click();
@@ -92,7 +111,12 @@ test.describe('affirmations slideshow', () => {
     }
   });
 
-  test('a user without affirmations sees an empty deck and a working close button', async ({ page, createAccount, signIn, keepScreenshot }) => {
+  test('a user without affirmations sees an empty deck and a working close button', async ({
+    page,
+    createAccount,
+    signIn,
+    keepScreenshot,
+  }) => {
     await signIn(await createAccount());
     const modal = await launch(page, 'affirmations');
     await expect(modal.locator('swiper-container')).toBeVisible();
@@ -116,7 +140,10 @@ test.describe('visualisation slideshow', () => {
     const sea = await storePicture(backend, '1700000000001', 'sea.jpg', 1);
     const forest = await storePicture(backend, '1700000000002', 'forest.jpg', 0);
     // A record whose object was never stored.
-    await backend.database.set(`Visualisations/${account.uid}/1700000000003`, { imgUrl: 'image_1700000000003.jpg', order: 2 });
+    await backend.database.set(`Visualisations/${account.uid}/1700000000003`, {
+      imgUrl: 'image_1700000000003.jpg',
+      order: 2,
+    });
     const seaUrl = await backend.storage.getDownloadUrl(sea);
     const forestUrl = await backend.storage.getDownloadUrl(forest);
     await signIn(account);
@@ -127,7 +154,9 @@ test.describe('visualisation slideshow', () => {
     await expect(pictures.nth(0)).toHaveAttribute('src', forestUrl);
     await expect(pictures.nth(1)).toHaveAttribute('src', seaUrl);
     await expect(modal.locator('.swiper-pagination-bullet')).toHaveCount(2);
-    await expect.poll(() => pictures.nth(0).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => pictures.nth(0).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await keepScreenshot('visualisation-two');
 
     await backend.database.remove(`Visualisations/${account.uid}/1700000000002`);
@@ -170,7 +199,10 @@ test.describe('visualisation slideshow', () => {
       await otherPage.goto('/images');
       const library = currentScreen(otherPage);
       await expect(library.locator('ion-item-sliding')).toHaveCount(2);
-      await library.locator('ion-item-sliding').first().evaluate((row: HTMLElement & { open(side: string): Promise<void> }) => row.open('end'));
+      await library
+        .locator('ion-item-sliding')
+        .first()
+        .evaluate((row: HTMLElement & { open(side: string): Promise<void> }) => row.open('end'));
       await library.locator('ion-item-option[aria-label="Supprimer"]').first().click();
       await otherPage.locator('ion-action-sheet').getByRole('button', { name: 'Supprimer' }).click();
       await expect(library.locator('ion-item-sliding')).toHaveCount(1);
@@ -185,7 +217,10 @@ test.describe('visualisation slideshow', () => {
 
 test.describe('signed out', () => {
   for (const route of ['/affirmations', '/visualization']) {
-    test(`${route} opened by its route while signed out goes to login and shows no slides`, async ({ page, appSettings }) => {
+    test(`${route} opened by its route while signed out goes to login and shows no slides`, async ({
+      page,
+      appSettings,
+    }) => {
       await appSettings.seed({ welcome: true });
       await page.goto(route);
       await expect(page).toHaveURL(/\/login$/);
@@ -195,7 +230,11 @@ test.describe('signed out', () => {
   }
 });
 
-test('a slideshow reached by its route, signed in, closes back to the dashboard', async ({ page, createAccount, signIn }) => {
+test('a slideshow reached by its route, signed in, closes back to the dashboard', async ({
+  page,
+  createAccount,
+  signIn,
+}) => {
   await signIn(await createAccount());
   await page.goto('/visualization');
   const screen = currentScreen(page);

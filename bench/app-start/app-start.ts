@@ -132,9 +132,15 @@ function buildApp(): { webDir: string; remove: () => void } {
   const remove = () => rmSync(outputPath, { recursive: true, force: true });
   console.log(`building the app into ${outputPath}`);
   try {
-    execFileSync('npx', ['ng', 'build', '--output-path', outputPath], { cwd: MOBILE_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+    execFileSync('npx', ['ng', 'build', '--output-path', outputPath], {
+      cwd: MOBILE_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     // The same compressed copies as the app's own build, so the server sends what users get.
-    execFileSync('node', ['scripts/precompress.mjs', path.join(outputPath, 'browser')], { cwd: MOBILE_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+    execFileSync('node', ['scripts/precompress.mjs', path.join(outputPath, 'browser')], {
+      cwd: MOBILE_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   } catch (error) {
     remove();
     const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
@@ -185,8 +191,12 @@ async function coldStart(browser: Browser, startCase: Case): Promise<Sample[]> {
 
 /** What the service worker of the build in `webDir` precaches: files, bytes decoded, bytes as sent (brotli copies where the build has them). */
 function precacheSize(webDir: string) {
-  const manifest = JSON.parse(readFileSync(path.join(webDir, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[] }[] };
-  const files = manifest.assetGroups.flatMap((group) => group.urls).map((url) => path.join(webDir, decodeURIComponent(url)));
+  const manifest = JSON.parse(readFileSync(path.join(webDir, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { urls: string[] }[];
+  };
+  const files = manifest.assetGroups
+    .flatMap((group) => group.urls)
+    .map((url) => path.join(webDir, decodeURIComponent(url)));
   const sizeOf = (file: string) => statSync(file).size;
   return {
     files: files.length,
@@ -218,20 +228,63 @@ function printTable(cases: Case[], samples: Map<string, Sample[]>, baselineName:
         median.toFixed(0),
         p90.toFixed(0),
         Math.max(...ms).toFixed(0),
-        quantile(taken.map((s) => s.inPage), 0.5).toFixed(0),
+        quantile(
+          taken.map((s) => s.inPage),
+          0.5,
+        ).toFixed(0),
         (median / baseMedian).toFixed(1),
         (p90 / baseP90).toFixed(1),
-        String(quantile(taken.map((s) => s.requests), 0.5)),
-        kb(quantile(taken.map((s) => s.transferred), 0.5)),
-        kb(quantile(taken.map((s) => s.decoded), 0.5)),
-        String(quantile(taken.map((s) => s.scripts), 0.5)),
-        kb(quantile(taken.map((s) => s.scriptTransferred), 0.5)),
+        String(
+          quantile(
+            taken.map((s) => s.requests),
+            0.5,
+          ),
+        ),
+        kb(
+          quantile(
+            taken.map((s) => s.transferred),
+            0.5,
+          ),
+        ),
+        kb(
+          quantile(
+            taken.map((s) => s.decoded),
+            0.5,
+          ),
+        ),
+        String(
+          quantile(
+            taken.map((s) => s.scripts),
+            0.5,
+          ),
+        ),
+        kb(
+          quantile(
+            taken.map((s) => s.scriptTransferred),
+            0.5,
+          ),
+        ),
       ];
     }),
   );
-  const header = ['from goto to', 'starts', 'median ms', 'p90 ms', 'max ms', 'in page, median ms', 'median / base', 'p90 / base', 'requests', 'transferred', 'decoded', 'JS files', 'JS transferred'];
+  const header = [
+    'from goto to',
+    'starts',
+    'median ms',
+    'p90 ms',
+    'max ms',
+    'in page, median ms',
+    'median / base',
+    'p90 / base',
+    'requests',
+    'transferred',
+    'decoded',
+    'JS files',
+    'JS transferred',
+  ];
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
 }
 
@@ -268,7 +321,8 @@ async function main() {
       },
     ];
     const samples = new Map<string, Sample[]>();
-    for (const startCase of cases) for (const moment of startCase.moments) samples.set(`${startCase.name}: ${moment.name}`, []);
+    for (const startCase of cases)
+      for (const moment of startCase.moments) samples.set(`${startCase.name}: ${moment.name}`, []);
 
     const deadline = Date.now() + TIME_LIMIT_MS;
     let round = 0;

@@ -25,7 +25,8 @@ import { BASELINE_TEXT, startBaselineServer } from '../baseline-page.js';
 import { createBenchAccount, findChromium } from '../bench-support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
+if (!Number.isInteger(RUNS) || RUNS < 1)
+  throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
 const SHOWN_TIMEOUT_MS = 30_000;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MOBILE_DIR = path.join(HERE, '..', '..', 'mobile');
@@ -102,7 +103,11 @@ function webDir(): string {
  * is the one the client library keeps after a sign-in over HTTP, under the key and in the form the
  * app itself reads at start.
  */
-async function signedInEntries(server: ServerProcess, email: string, password: string): Promise<Record<string, string>> {
+async function signedInEntries(
+  server: ServerProcess,
+  email: string,
+  password: string,
+): Promise<Record<string, string>> {
   const kept = new Map<string, string>();
   const store: KeyValueStore = {
     get: async (key) => kept.get(key) ?? null,
@@ -133,7 +138,8 @@ async function lighthouseRun(benchPage: BenchPage, round: number): Promise<Figur
       if (!result) throw new Error(`Lighthouse gave no result for ${benchPage.name}`);
       const { lhr, artifacts, report } = result;
       if (REPORT_DIR) writeFileSync(path.join(REPORT_DIR, `${benchPage.slug}-${round}.html`), String(report));
-      if (lhr.runtimeError) throw new LighthouseRunError(`Lighthouse failed on ${benchPage.name}: ${lhr.runtimeError.message}`);
+      if (lhr.runtimeError)
+        throw new LighthouseRunError(`Lighthouse failed on ${benchPage.name}: ${lhr.runtimeError.message}`);
       const away = artifacts.DevtoolsLog.filter((event) => event.method === 'Network.requestWillBeSent')
         .map((event) => (event.params as { request: { url: string } }).request.url)
         .filter((url) => /^(https?|wss?):/.test(url) && new URL(url).hostname !== '127.0.0.1');
@@ -185,7 +191,11 @@ function figures(lhr: Result): Figures {
       .map((audit) => audit.id),
   );
   return {
-    scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') },
+    scores: {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      'best-practices': score('best-practices'),
+    },
     lcpMs: metric('largest-contentful-paint'),
     tbtMs: metric('total-blocking-time'),
     cls: metric('cumulative-layout-shift'),
@@ -217,14 +227,26 @@ function printTable(pages: BenchPage[], runs: Map<string, Figures[]>) {
       median(taken.map((f) => f.benchmarkIndex)).toFixed(0),
     ];
   });
-  const header = ['page', 'runs', 'performance (min–max)', 'accessibility', 'best practices', 'LCP s', 'TBT ms', 'CLS', 'CPU index'];
+  const header = [
+    'page',
+    'runs',
+    'performance (min–max)',
+    'accessibility',
+    'best practices',
+    'LCP s',
+    'TBT ms',
+    'CLS',
+    'CPU index',
+  ];
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
   console.log('\naudits below full marks (in how many runs):');
   for (const benchPage of pages) {
     const counts = new Map<string, number>();
-    for (const run of runs.get(benchPage.name)!) for (const id of run.shortfalls) counts.set(id, (counts.get(id) ?? 0) + 1);
+    for (const run of runs.get(benchPage.name)!)
+      for (const id of run.shortfalls) counts.set(id, (counts.get(id) ?? 0) + 1);
     const listed = [...counts].sort((a, b) => b[1] - a[1]).map(([id, count]) => `${id} (${count})`);
     console.log(`  ${benchPage.name}: ${listed.join(', ') || 'none'}`);
   }
@@ -247,7 +269,12 @@ async function main() {
         url: baselineServer.url,
         shown: `document.body.textContent.includes(${JSON.stringify(BASELINE_TEXT)})`,
       },
-      { name: 'signed out, first launch (tour)', slug: 'tour', url: `${server.url}/`, shown: `${TOP_SCREEN_TITLE} === 'Bienvenue'` },
+      {
+        name: 'signed out, first launch (tour)',
+        slug: 'tour',
+        url: `${server.url}/`,
+        shown: `${TOP_SCREEN_TITLE} === 'Bienvenue'`,
+      },
       {
         name: 'signed in (dashboard)',
         slug: 'dashboard',
@@ -269,8 +296,10 @@ async function main() {
       console.log(`round ${round} of ${RUNS} done`);
     }
     console.log(`\n${runs.get(pages[0].name)![0].measuredWith}`);
-    console.log(`mobile preset (simulated throttling), ${CHROMIUM} headless, a fresh profile per run; medians over ${RUNS} runs`
-      + (retries > 0 ? ` (${retries} failed in Lighthouse and ran again)` : ''));
+    console.log(
+      `mobile preset (simulated throttling), ${CHROMIUM} headless, a fresh profile per run; medians over ${RUNS} runs` +
+        (retries > 0 ? ` (${retries} failed in Lighthouse and ran again)` : ''),
+    );
     printTable(pages, runs);
   } finally {
     await baselineServer?.close();

@@ -44,4 +44,5 @@ export interface ClientProcessResult {
   sessions: Pick<BenchAccount, 'writerSession' | 'followerSession'>[];
 }
 
-export type FromClientProcess = { type: 'ready' } | { type: 'connected' } | { type: 'result'; result: ClientProcessResult };
+export type FromClientProcess =
+  { type: 'ready' } | { type: 'connected' } | { type: 'result'; result: ClientProcessResult };

@@ -20,7 +20,9 @@ const CONNECT_BATCH = 50;
 const DRAIN_MS = 10_000;
 
 function send(message: FromClientProcess): Promise<void> {
-  return new Promise((resolve, reject) => process.send!(message, undefined, {}, (error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) =>
+    process.send!(message, undefined, {}, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 // Messages are kept from the moment this process listens, so none is lost between two awaits.
@@ -75,7 +77,10 @@ async function run(): Promise<void> {
 
   const pairs = await inBatches(accounts, CONNECT_BATCH, async (account: BenchAccount, index) => {
     const list = `Todolist/${account.uid}`;
-    stores[index] = { writer: storeWith(sessionKey, account.writerSession), follower: storeWith(sessionKey, account.followerSession) };
+    stores[index] = {
+      writer: storeWith(sessionKey, account.writerSession),
+      follower: storeWith(sessionKey, account.followerSession),
+    };
     const writer = createBackend(settings, { WebSocket: SocketClass, store: stores[index].writer });
     const follower = createBackend(settings, { WebSocket: SocketClass, store: stores[index].follower });
     clients.push(writer, follower);

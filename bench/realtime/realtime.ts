@@ -57,7 +57,8 @@ interface Measurement {
 }
 
 for (const count of USER_COUNTS) {
-  if (!Number.isInteger(count) || count < 1) throw new Error(`USERS must be whole numbers above 0, separated by commas: ${process.env.USERS}`);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`USERS must be whole numbers above 0, separated by commas: ${process.env.USERS}`);
 }
 if (CLIENT_PROCESSES !== undefined && !(Number.isInteger(CLIENT_PROCESSES) && CLIENT_PROCESSES >= 1)) {
   throw new Error(`CLIENT_PROCESSES must be a whole number above 0: ${process.env.CLIENT_PROCESSES}`);
@@ -102,24 +103,28 @@ function percentile(sorted: number[], p: number): number {
 async function createAccounts(settings: BackendSettings, count: number): Promise<BenchAccount[]> {
   const sessionKey = `orvanta.session.${settings.projectId}`;
   const stamp = Date.now().toString(36);
-  return inBatches(Array.from({ length: count }, (_, i) => i), 32, async (i) => {
-    const email = `bench${stamp}-${i}@example.com`;
-    const writerStore = memoryStore();
-    const writer = createBackend(settings, { WebSocket: WebSocket as unknown as Socket, store: writerStore });
-    const user = await writer.auth.createAccount(email, PASSWORD);
-    const followerStore = memoryStore();
-    const follower = createBackend(settings, { WebSocket: WebSocket as unknown as Socket, store: followerStore });
-    await follower.auth.signIn(email, PASSWORD);
-    const account = {
-      email,
-      uid: user.uid,
-      writerSession: (await writerStore.get(sessionKey))!,
-      followerSession: (await followerStore.get(sessionKey))!,
-    };
-    await writer.close();
-    await follower.close();
-    return account;
-  });
+  return inBatches(
+    Array.from({ length: count }, (_, i) => i),
+    32,
+    async (i) => {
+      const email = `bench${stamp}-${i}@example.com`;
+      const writerStore = memoryStore();
+      const writer = createBackend(settings, { WebSocket: WebSocket as unknown as Socket, store: writerStore });
+      const user = await writer.auth.createAccount(email, PASSWORD);
+      const followerStore = memoryStore();
+      const follower = createBackend(settings, { WebSocket: WebSocket as unknown as Socket, store: followerStore });
+      await follower.auth.signIn(email, PASSWORD);
+      const account = {
+        email,
+        uid: user.uid,
+        writerSession: (await writerStore.get(sessionKey))!,
+        followerSession: (await followerStore.get(sessionKey))!,
+      };
+      await writer.close();
+      await follower.close();
+      return account;
+    },
+  );
 }
 
 interface ClientProcess {
@@ -138,7 +143,10 @@ process.once('exit', () => {
 });
 
 function forkClientProcess(): ClientProcess {
-  const child = fork(path.join(HERE, 'client-worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(HERE, 'client-worker.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   running.add(child);
   const inbox: FromClientProcess[] = [];
   let ended: Error | null = null;
@@ -209,13 +217,16 @@ async function measure(
     const machineBusyCores = (machineAtEnd.busy - machineAtStart.busy) / seconds;
     const idleCores = (machineAtEnd.total - machineAtStart.total) / seconds - machineBusyCores;
     for (const p of processes) p.send({ type: 'finish' });
-    const results: ClientProcessResult[] = (await Promise.all(processes.map((p) => p.next('result')))).map((m) => m.result);
+    const results: ClientProcessResult[] = (await Promise.all(processes.map((p) => p.next('result')))).map(
+      (m) => m.result,
+    );
     await Promise.all(processes.map((p) => p.exited));
 
     slices.forEach((slice, i) => slice.forEach((account, j) => Object.assign(account, results[i].sessions[j])));
     const failureCodes: Record<string, number> = {};
     for (const result of results) {
-      for (const [code, count] of Object.entries(result.failureCodes)) failureCodes[code] = (failureCodes[code] ?? 0) + count;
+      for (const [code, count] of Object.entries(result.failureCodes))
+        failureCodes[code] = (failureCodes[code] ?? 0) + count;
     }
     const clients = results.map((r) => ({ cpuShare: r.cpuMs / r.wallMs, loopDelayP99Ms: r.loopDelayP99Ms }));
     return {
@@ -266,8 +277,12 @@ function describeClients(name: string, m: Measurement): string {
     `  ${name} run: ${m.clients.map((c) => share(c.cpuShare)).join(', ')} (total ${share(total)})` +
     `; event loop delay p99 at most ${ms(loopDelay)}` +
     `; rest of the machine ${m.otherCores.toFixed(1)} cores busy, ${m.idleCores.toFixed(1)} idle` +
-    (busiest > BUSY_CLIENT_SHARE ? `\n  BUSY: a client process above ${share(BUSY_CLIENT_SHARE)} of a core may be late itself; raise CLIENT_PROCESSES` : '') +
-    (m.idleCores < 1 ? '\n  BUSY: less than one core of the machine was idle, so processes waited for a core and the latencies show it' : '')
+    (busiest > BUSY_CLIENT_SHARE
+      ? `\n  BUSY: a client process above ${share(BUSY_CLIENT_SHARE)} of a core may be late itself; raise CLIENT_PROCESSES`
+      : '') +
+    (m.idleCores < 1
+      ? '\n  BUSY: less than one core of the machine was idle, so processes waited for a core and the latencies show it'
+      : '')
   );
 }
 
@@ -317,7 +332,13 @@ async function main(): Promise<void> {
     for (const users of USER_COUNTS) {
       const chosen = accounts.slice(0, users);
       const serverResult = await measure(`server, ${users} users`, server.settings, chosen, null, serverPid);
-      const relayResult = await measure(`relay, ${users} users`, server.settings, chosen, `ws://127.0.0.1:${relay.port}`, relay.child.pid!);
+      const relayResult = await measure(
+        `relay, ${users} users`,
+        server.settings,
+        chosen,
+        `ws://127.0.0.1:${relay.port}`,
+        relay.child.pid!,
+      );
       rows.push({ users, server: serverResult, relay: relayResult });
 
       console.log(`\n${users} users x 2 connections, one write per user per second, ${SECONDS} s measured`);

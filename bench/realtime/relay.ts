@@ -28,7 +28,14 @@ server.on('connection', (socket) => {
         const [root, uid, key] = message.path.split('/');
         const list = `${root}/${uid}`;
         revision++;
-        const change = JSON.stringify({ type: 'change', path: list, kind: 'child_changed', key, value: message.value, revision });
+        const change = JSON.stringify({
+          type: 'change',
+          path: list,
+          kind: 'child_changed',
+          key,
+          value: message.value,
+          revision,
+        });
         for (const follower of followers.get(list) ?? []) follower.send(change);
         reply({ revision });
         break;

@@ -46,14 +46,23 @@ async function openMany(server: ServerProcess, sessions: Session[], count: numbe
   const sockets: TestSocket[] = [];
   for (let i = 0; i < count; i += 250) {
     const batch = Math.min(250, count - i);
-    sockets.push(...(await Promise.all(Array.from({ length: batch }, (_, j) => openAuthenticated(server, sessions[(i + j) % sessions.length]!)))));
+    sockets.push(
+      ...(await Promise.all(
+        Array.from({ length: batch }, (_, j) => openAuthenticated(server, sessions[(i + j) % sessions.length]!)),
+      )),
+    );
   }
   return sockets;
 }
 
 async function closeAll(sockets: TestSocket[]): Promise<void> {
   await Promise.all(
-    sockets.map(({ ws }) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : (ws.once('close', () => resolve()), ws.terminate())))),
+    sockets.map(
+      ({ ws }) =>
+        new Promise<void>((resolve) =>
+          ws.readyState === ws.CLOSED ? resolve() : (ws.once('close', () => resolve()), ws.terminate()),
+        ),
+    ),
   );
 }
 
@@ -66,7 +75,9 @@ interface Figures {
 async function measure(label: string, serverDir?: string): Promise<Figures> {
   const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' }, serverDir });
   try {
-    const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, async () => (await createBenchAccount(server)).session));
+    const sessions = await Promise.all(
+      Array.from({ length: ACCOUNTS }, async () => (await createBenchAccount(server)).session),
+    );
     // Warm up the code paths once, so that the figure is the sockets, not the first use.
     await closeAll(await openMany(server, sessions, 500));
     const before = await settledRss(server);

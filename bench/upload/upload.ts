@@ -30,7 +30,7 @@ function makeJpeg(): Buffer {
   const size = 1000;
   const encodeWith = (noise: number) => {
     let seed = 42;
-    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) >>> 0) / 2 ** 32) - 0.5;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) / 2 ** 32 - 0.5;
     const data = Buffer.alloc(size * size * 4);
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
@@ -158,14 +158,25 @@ async function main(): Promise<void> {
 
     const [library, , bareRead, bareWrite] = measures.map(({ samples }) => summary(samples));
     const rows: [string, ReturnType<typeof summary>][] = measures.map(({ what, samples }) => [what, summary(samples)]);
-    rows.splice(1, 0, ['  of which the upload', summary(uploads)], ['  of which the download address', summary(addresses)]);
-    console.log(`picture: 1000 × 1000 JPEG, ${picture.length} bytes (${body.length} bytes as the JSON body); ${ROUNDS} rounds after ${WARMUP} warm-up`);
+    rows.splice(
+      1,
+      0,
+      ['  of which the upload', summary(uploads)],
+      ['  of which the download address', summary(addresses)],
+    );
+    console.log(
+      `picture: 1000 × 1000 JPEG, ${picture.length} bytes (${body.length} bytes as the JSON body); ${ROUNDS} rounds after ${WARMUP} warm-up`,
+    );
     console.log('what                                  median ms    p90 ms   mean ms    min ms    max ms');
     for (const [what, s] of rows) {
-      console.log(what.padEnd(36) + [s.median, s.p90, s.mean, s.min, s.max].map((v) => v.toFixed(1).padStart(10)).join(''));
+      console.log(
+        what.padEnd(36) + [s.median, s.p90, s.mean, s.min, s.max].map((v) => v.toFixed(1).padStart(10)).join(''),
+      );
     }
     console.log(`ratio of medians, library / bare POST: ${(library!.median / bareRead!.median).toFixed(1)}`);
-    console.log(`ratio of medians, library / bare POST + write + flush: ${(library!.median / bareWrite!.median).toFixed(1)}`);
+    console.log(
+      `ratio of medians, library / bare POST + write + flush: ${(library!.median / bareWrite!.median).toFixed(1)}`,
+    );
   } finally {
     await backend.close();
     await bare.close();

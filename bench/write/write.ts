@@ -26,7 +26,9 @@ function openRawWriter(): { write(seconds: number): number; close(): void } {
   const upsert = db.prepare(
     'INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?) ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value',
   );
-  const commit = db.transaction((n: number) => upsert.run('Todolist', 'bench', `k${n}`, JSON.stringify({ text: `task ${n}`, order: n })));
+  const commit = db.transaction((n: number) =>
+    upsert.run('Todolist', 'bench', `k${n}`, JSON.stringify({ text: `task ${n}`, order: n })),
+  );
   let n = 0;
   return {
     write(seconds) {
@@ -46,7 +48,13 @@ function openRawWriter(): { write(seconds: number): number; close(): void } {
  * One client: a socket that keeps `inFlight` writes sent and not yet acknowledged, each to a new
  * record, for `seconds`; returns the number acknowledged.
  */
-async function writer(server: ServerProcess, session: Session, seconds: number, inFlight: number, round: number): Promise<number> {
+async function writer(
+  server: ServerProcess,
+  session: Session,
+  seconds: number,
+  inFlight: number,
+  round: number,
+): Promise<number> {
   const socket = await TestSocket.open(server.url, session.accessToken, { record: false });
   const end = performance.now() + seconds * 1000;
   let next = 0;
@@ -56,7 +64,12 @@ async function writer(server: ServerProcess, session: Session, seconds: number, 
       const n = next++;
       // New records spread over the user's four lists, which keeps each below its quota.
       const path = `${LIST_ROOTS[n % LIST_ROOTS.length]}/${session.user.uid}/r${round}-${inFlight}-${n}`;
-      const answer = await socket.request({ type: 'set', writeId: `w${round}-${inFlight}-${n}`, path, value: { text: `task ${n}`, order: n } });
+      const answer = await socket.request({
+        type: 'set',
+        writeId: `w${round}-${inFlight}-${n}`,
+        path,
+        value: { text: `task ${n}`, order: n },
+      });
       if (answer.type !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
       acknowledged++;
     }
@@ -79,7 +92,9 @@ async function main(): Promise<void> {
     serverDir: process.env.BENCH_SERVER_DIR,
   });
   try {
-    const sessions = await Promise.all(Array.from({ length: CLIENTS }, async () => (await createBenchAccount(server)).session));
+    const sessions = await Promise.all(
+      Array.from({ length: CLIENTS }, async () => (await createBenchAccount(server)).session),
+    );
     const slice = SECONDS / ROUNDS;
     const totals = { raw: 0, one: 0, pipelined: 0, many: 0 };
     for (let round = 0; round < ROUNDS; round++) {
@@ -96,7 +111,9 @@ async function main(): Promise<void> {
     const row = (label: string, count: number) =>
       `${label.padEnd(38)}${Math.round(rate(count)).toString().padStart(8)} writes/s` +
       (count === totals.raw ? '' : `   ${((rate(count) / rawRate) * 100).toFixed(0).padStart(4)} % of raw`);
-    console.log(`Durable writes per second, ${SECONDS} s each in ${ROUNDS} rounds (SQLite ${SQLITE_PRAGMAS.slice(0, 2).join(', ')})`);
+    console.log(
+      `Durable writes per second, ${SECONDS} s each in ${ROUNDS} rounds (SQLite ${SQLITE_PRAGMAS.slice(0, 2).join(', ')})`,
+    );
     console.log(row('raw SQLite, one upsert per commit', totals.raw));
     console.log(row('server, 1 client, 1 in flight', totals.one));
     console.log(row('server, 1 client, 32 in flight', totals.pipelined));

@@ -102,21 +102,26 @@ const rgbaOf = (hex) => {
  * radial when `radial` is { cx, cy, r } (fractions of the box; r of its larger side).
  */
 function smooth({ width, height, stops, angle = 180, radial, step = 8 }) {
-  const w = Math.max(2, Math.round(width / step)), h = Math.max(2, Math.round(height / step));
+  const w = Math.max(2, Math.round(width / step)),
+    h = Math.max(2, Math.round(height / step));
   const cols = stops.map(([c, p]) => [rgbaOf(c), p]);
-  const a = (angle * Math.PI) / 180, dx = Math.sin(a), dy = -Math.cos(a);
+  const a = (angle * Math.PI) / 180,
+    dx = Math.sin(a),
+    dy = -Math.cos(a);
   const len = Math.abs(width * dx) + Math.abs(height * dy);
   const px = Buffer.alloc(w * h * 4);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
-      const X = ((x + 0.5) / w) * width, Y = ((y + 0.5) / h) * height;
+      const X = ((x + 0.5) / w) * width,
+        Y = ((y + 0.5) / h) * height;
       let t = radial
         ? Math.hypot(X - radial.cx * width, Y - radial.cy * height) / (radial.r * Math.max(width, height))
         : ((X - width / 2) * dx + (Y - height / 2) * dy) / len + 0.5;
       t = Math.min(1, Math.max(0, t));
       let i = 0;
       while (i < cols.length - 2 && t > cols[i + 1][1]) i++;
-      const [c0, p0] = cols[i], [c1, p1] = cols[i + 1];
+      const [c0, p0] = cols[i],
+        [c1, p1] = cols[i + 1];
       const f = p1 > p0 ? Math.min(1, Math.max(0, (t - p0) / (p1 - p0))) : 0;
       for (let k = 0; k < 4; k++) px[(y * w + x) * 4 + k] = Math.round(c0[k] + (c1[k] - c0[k]) * f);
     }
@@ -180,8 +185,10 @@ function mark({ background, square = false }) {
                ${[-70, -42, -14, 14, 42, 70]
                  .map((a) => {
                    const r = (a * Math.PI) / 180;
-                   const x1 = 256 + Math.sin(r) * 150, y1 = 318 - Math.cos(r) * 150;
-                   const x2 = 256 + Math.sin(r) * 196, y2 = 318 - Math.cos(r) * 196;
+                   const x1 = 256 + Math.sin(r) * 150,
+                     y1 = 318 - Math.cos(r) * 150;
+                   const x2 = 256 + Math.sin(r) * 196,
+                     y2 = 318 - Math.cos(r) * 196;
                    return `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}"/>`;
                  })
                  .join('')}
@@ -245,7 +252,9 @@ const shadow = (id, dy = 14, blur = 16, opacity = 0.22) =>
 
 /** 1: the six parts of the morning, around a rising sun. */
 function artRoutine() {
-  const cx = 450, cy = 540, R = 370;
+  const cx = 450,
+    cy = 540,
+    R = 370;
   const steps = [
     ['silence', C.orange],
     ['affirmations', C.plum],
@@ -257,7 +266,8 @@ function artRoutine() {
   const badges = steps
     .map(([kind, color], i) => {
       const a = ((168 - i * 31.2) * Math.PI) / 180;
-      const x = cx + R * Math.cos(a), y = cy - R * Math.sin(a);
+      const x = cx + R * Math.cos(a),
+        y = cy - R * Math.sin(a);
       return `<g transform="translate(${x.toFixed(1)} ${y.toFixed(1)})">
         <circle r="70" fill="#fff" filter="url(#a1-sh)"/>
         <g transform="translate(-38 -38) scale(.76)">${stepIcon(kind, color)}</g>
@@ -268,8 +278,10 @@ function artRoutine() {
     .join('');
   const rays = Array.from({ length: 9 }, (_, i) => {
     const a = ((180 - 10 - i * 20) * Math.PI) / 180;
-    const x1 = cx + 205 * Math.cos(a), y1 = cy - 205 * Math.sin(a);
-    const x2 = cx + 255 * Math.cos(a), y2 = cy - 255 * Math.sin(a);
+    const x1 = cx + 205 * Math.cos(a),
+      y1 = cy - 205 * Math.sin(a);
+    const x2 = cx + 255 * Math.cos(a),
+      y2 = cy - 255 * Math.sin(a);
     return `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}"/>`;
   }).join('');
   return `
@@ -312,9 +324,13 @@ function artSessions() {
   for (let i = 0; i < pts.length; i++)
     for (let j = i + 1; j < pts.length; j++) {
       const d = Math.hypot(pts[i].x - pts[j].x, pts[i].y - pts[j].y);
-      if (d < 135) links.push(`<line x1="${pts[i].x.toFixed(1)}" y1="${pts[i].y.toFixed(1)}" x2="${pts[j].x.toFixed(1)}" y2="${pts[j].y.toFixed(1)}" opacity="${(0.45 * (1 - d / 135)).toFixed(2)}"/>`);
+      if (d < 135)
+        links.push(
+          `<line x1="${pts[i].x.toFixed(1)}" y1="${pts[i].y.toFixed(1)}" x2="${pts[j].x.toFixed(1)}" y2="${pts[j].y.toFixed(1)}" opacity="${(0.45 * (1 - d / 135)).toFixed(2)}"/>`,
+        );
     }
-  const R = 190, circ = 2 * Math.PI * R;
+  const R = 190,
+    circ = 2 * Math.PI * R;
   const kinds = [
     ['Cardio', C.cardio, 0.8],
     ['Étirements', C.stretch, 0.55],
@@ -322,7 +338,9 @@ function artSessions() {
   ];
   const tiles = kinds
     .map(([label, color, part], i) => {
-      const x = 45 + i * 280, rr = 36, c = 2 * Math.PI * rr;
+      const x = 45 + i * 280,
+        rr = 36,
+        c = 2 * Math.PI * rr;
       return `<g transform="translate(${x} 690)">
         <rect width="250" height="190" rx="34" fill="#fff" filter="url(#a2-sh)"/>
         <circle cx="125" cy="70" r="${rr}" fill="none" stroke="${color}" stroke-opacity=".2" stroke-width="13"/>
@@ -345,7 +363,14 @@ function artSessions() {
     <rect x="80" y="30" width="740" height="610" rx="52" fill="#1d1d1d" filter="url(#a2-sh)"/>
     <g clip-path="url(#a2-clip)">
       <image x="80" y="30" width="740" height="610" preserveAspectRatio="none"
-             href="${smooth({ width: 740, height: 610, stops: [['#33213b', 0], ['#1d1d1d', 1]] })}"/>
+             href="${smooth({
+               width: 740,
+               height: 610,
+               stops: [
+                 ['#33213b', 0],
+                 ['#1d1d1d', 1],
+               ],
+             })}"/>
       <g stroke="${C.particle}" stroke-width="2">${links.join('')}</g>
       <g fill="${C.particle}">${pts.map((p) => `<circle cx="${p.x.toFixed(1)}" cy="${p.y.toFixed(1)}" r="${p.s.toFixed(1)}" opacity="${p.o.toFixed(2)}"/>`).join('')}</g>
       <circle cx="450" cy="335" r="${R + 44}" fill="#1d1d1d" opacity=".78"/>
@@ -509,8 +534,11 @@ const slides = [
 
 // The tour pages are laid out on a 1080 × 1920 grid and rendered at SCALE of it (CSS zoom), which
 // keeps the files small while staying sharp at a phone's width.
-const W = 1080, H = 1920, SCALE = 1;
-const OUT_W = Math.round(W * SCALE), OUT_H = Math.round(H * SCALE);
+const W = 1080,
+  H = 1920,
+  SCALE = 1;
+const OUT_W = Math.round(W * SCALE),
+  OUT_H = Math.round(H * SCALE);
 const base = `html{zoom:${SCALE}} html,body{margin:0;width:${W}px;height:${H}px;overflow:hidden}
   *{box-sizing:border-box} svg text{font-family:inherit}`;
 
@@ -520,7 +548,17 @@ function androidPage(slide, i) {
     ${base}
     body{font-family:'DejaVu Sans',sans-serif;background:#fffaf6;display:flex;flex-direction:column}
     .hero{position:relative;height:1160px;flex:none;overflow:hidden;
-      background:url(${smooth({ width: W, height: 1160, angle: 165, stops: [[C.sun, 0], [C.amber, 0.36], [C.coral, 0.7], [C.plum, 1]] })}) 0 0/100% 100%;
+      background:url(${smooth({
+        width: W,
+        height: 1160,
+        angle: 165,
+        stops: [
+          [C.sun, 0],
+          [C.amber, 0.36],
+          [C.coral, 0.7],
+          [C.plum, 1],
+        ],
+      })}) 0 0/100% 100%;
       border-radius:0 0 50% 50% / 0 0 150px 150px}
     .glow{position:absolute;border-radius:50%;background:#fff;opacity:.10}
     .brand{position:absolute;top:64px;left:0;right:0;display:flex;align-items:center;justify-content:center;
@@ -565,8 +603,25 @@ function iosPage(slide, i) {
     h1{font-size:88px;line-height:1.06;letter-spacing:-1.5px;margin:22px 0 30px;color:#1c1c1e;text-wrap:balance}
     p{font-size:46px;line-height:1.38;color:#6e6e73;margin:0;text-wrap:pretty}
     .card{flex:none;height:1080px;margin-top:auto;border-radius:84px;position:relative;overflow:hidden;
-      background:url(${smooth({ width: 912, height: 1080, radial: { cx: 0.3, cy: 0, r: 0.75 }, stops: [['#ffffff66', 0], ['#ffffff00', 1]] })}) 0 0/100% 100%,
-        url(${smooth({ width: 912, height: 1080, angle: 155, stops: [[tints[0], 0], [tints[1], 0.55], [tints[2], 1]] })}) 0 0/100% 100%;
+      background:url(${smooth({
+        width: 912,
+        height: 1080,
+        radial: { cx: 0.3, cy: 0, r: 0.75 },
+        stops: [
+          ['#ffffff66', 0],
+          ['#ffffff00', 1],
+        ],
+      })}) 0 0/100% 100%,
+        url(${smooth({
+          width: 912,
+          height: 1080,
+          angle: 155,
+          stops: [
+            [tints[0], 0],
+            [tints[1], 0.55],
+            [tints[2], 1],
+          ],
+        })}) 0 0/100% 100%;
       box-shadow:0 36px 80px rgba(172,57,115,.22),0 6px 18px rgba(172,57,115,.12);
       display:flex;align-items:center;justify-content:center}
     .card .art{position:relative;width:92%;height:92%}
@@ -599,7 +654,9 @@ const allJobs = [
   ...slides.map((s, i) => ({ file: `ios-${i + 1}.png`, width: OUT_W, height: OUT_H, html: iosPage(s, i) })),
 ];
 const prefixes = process.argv.slice(2);
-const jobs = prefixes.length ? allJobs.filter((job) => prefixes.some((prefix) => job.file.startsWith(prefix))) : allJobs;
+const jobs = prefixes.length
+  ? allJobs.filter((job) => prefixes.some((prefix) => job.file.startsWith(prefix)))
+  : allJobs;
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -616,9 +673,15 @@ try {
     await page.evaluate(() => globalThis.document.fonts.ready);
     const path = join(assets, job.file);
     mkdirSync(dirname(path), { recursive: true });
-    await page.screenshot({ path, omitBackground: !!job.transparent, clip: { x: 0, y: 0, width: job.width, height: job.height } });
+    await page.screenshot({
+      path,
+      omitBackground: !!job.transparent,
+      clip: { x: 0, y: 0, width: job.width, height: job.height },
+    });
     await context.close();
-    console.log(`${relative(process.cwd(), path)}  ${job.width}×${job.height}  ${Math.round(statSync(path).size / 1024)} KB`);
+    console.log(
+      `${relative(process.cwd(), path)}  ${job.width}×${job.height}  ${Math.round(statSync(path).size / 1024)} KB`,
+    );
   }
 } finally {
   await browser.close();

@@ -29,4 +29,6 @@ for (const file of files(root)) {
   before += content.length;
   after += brotli.length;
 }
-console.log(`pre-compressed ${(before / 1024).toFixed(0)} KiB of text into ${(after / 1024).toFixed(0)} KiB (brotli) in ${root}`);
+console.log(
+  `pre-compressed ${(before / 1024).toFixed(0)} KiB of text into ${(after / 1024).toFixed(0)} KiB (brotli) in ${root}`,
+);

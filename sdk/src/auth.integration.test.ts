@@ -89,7 +89,10 @@ describe('auth', () => {
 
     // A device that still has the session, with its access token expired.
     const stale = memoryStore();
-    await stale.set(`orvanta.session.${server.settings.projectId}`, JSON.stringify({ ...kept, expiresAt: Date.now() - 1 }));
+    await stale.set(
+      `orvanta.session.${server.settings.projectId}`,
+      JSON.stringify({ ...kept, expiresAt: Date.now() - 1 }),
+    );
     const device = newClient(server.settings, { store: stale });
     const seen = states(device);
     await eventually(() => expect(seen).toEqual([user, null]));
@@ -108,7 +111,9 @@ describe('auth', () => {
     await resetPassword(server, user.email, 'new-secret-123');
     await eventually(() => expect(seen).toEqual([user, null]));
     await eventually(() => expect(followed.errors.map((e) => e.code)).toEqual(['auth/unauthenticated']));
-    await expect(device.database.set(`${list}/late`, { text: 'trop tard' })).rejects.toMatchObject({ code: 'auth/unauthenticated' });
+    await expect(device.database.set(`${list}/late`, { text: 'trop tard' })).rejects.toMatchObject({
+      code: 'auth/unauthenticated',
+    });
   });
 
   it("changes the password: this device stays signed in, the other one is signed out and forgets the user's lists", async () => {
@@ -121,7 +126,9 @@ describe('auth', () => {
     await phone.database.set(`Todolist/${user.uid}/k`, { text: 'à moi' });
     await followed.until((children) => children.length === 1);
 
-    await expect(phone.auth.changePassword('pas-le-bon', 'nouveau-123')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(phone.auth.changePassword('pas-le-bon', 'nouveau-123')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
     await expect(phone.auth.changePassword(PASSWORD, '12345')).rejects.toMatchObject({ code: 'auth/weak-password' });
     await phone.auth.changePassword(PASSWORD, 'nouveau-123');
     await eventually(() => expect(laptopStates).toEqual([user, null]));

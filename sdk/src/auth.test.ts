@@ -43,7 +43,7 @@ function slowStore(initial: string | null) {
 /** The server, scripted: answers by route. */
 function server(answers: Record<string, (body: { refreshToken?: string }) => unknown>) {
   const calls: string[] = [];
-  const request: Request = async <T,>(route: string, options: RequestOptions<T>) => {
+  const request: Request = async <T>(route: string, options: RequestOptions<T>) => {
     calls.push(route);
     const answer = answers[route.split('/').pop()!];
     if (!answer) throw new Error(`unexpected ${route}`);
@@ -56,7 +56,12 @@ const noDownload: Download = async () => {
   throw new Error('unexpected download');
 };
 
-const session = (refreshToken: string, user = ana) => ({ user, accessToken: `access-${refreshToken}`, expiresIn: 900, refreshToken });
+const session = (refreshToken: string, user = ana) => ({
+  user,
+  accessToken: `access-${refreshToken}`,
+  expiresIn: 900,
+  refreshToken,
+});
 
 async function started(store: KeyValueStore, request: Request) {
   const auth = new AuthClient({ request, download: noDownload, slot: serialSlot(store, KEY) });
@@ -87,7 +92,10 @@ describe('AuthClient', () => {
     box.otherTab(kept('b1', undefined, { uid: 'bob', email: 'bob@example.com' }));
     box.otherTab(kept('b2', undefined, { uid: 'bob', email: 'bob@example.com' })); // a refresh there
     expect(states.map((u) => u?.uid ?? null)).toEqual(['ana', null, 'bob']);
-    expect(changes).toEqual([[null, 'ana'], ['bob', null]]); // a refresh is no change of user
+    expect(changes).toEqual([
+      [null, 'ana'],
+      ['bob', null],
+    ]); // a refresh is no change of user
     expect(await auth.getAccessToken()).toBe('access-b2');
     auth.close();
   });
@@ -124,7 +132,11 @@ describe('AuthClient', () => {
 
   it('gives each listener every state once, also when a listener signs out from inside its call', async () => {
     const box = slowStore(kept('r1'));
-    const auth = new AuthClient({ request: server({ signout: () => ({}) }).request, download: noDownload, slot: serialSlot(box.store, KEY) });
+    const auth = new AuthClient({
+      request: server({ signout: () => ({}) }).request,
+      download: noDownload,
+      slot: serialSlot(box.store, KEY),
+    });
     const first: (User | null)[] = [];
     const second: (User | null)[] = [];
     auth.onAuthStateChanged((user) => {
@@ -156,7 +168,8 @@ describe('AuthClient', () => {
     const box = slowStore(kept('r1'));
     const { request, calls } = server({
       delete: (body) => {
-        if ((body as { password?: string }).password !== 'right') throw new BackendError('auth/wrong-password', 'wrong');
+        if ((body as { password?: string }).password !== 'right')
+          throw new BackendError('auth/wrong-password', 'wrong');
         return {};
       },
     });
@@ -179,7 +192,11 @@ describe('AuthClient', () => {
       if (token === 'access-r1') throw new BackendError('auth/token-expired', 'expired');
       return { data: new Blob(['zip']), fileName: 'orvanta-export-2026-01-31.zip' };
     };
-    const auth = new AuthClient({ request: server({ refresh: () => session('r2') }).request, download, slot: serialSlot(box.store, KEY) });
+    const auth = new AuthClient({
+      request: server({ refresh: () => session('r2') }).request,
+      download,
+      slot: serialSlot(box.store, KEY),
+    });
     await auth.start();
     const exported = await auth.exportData();
     expect(exported.fileName).toBe('orvanta-export-2026-01-31.zip');

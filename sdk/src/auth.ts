@@ -132,13 +132,21 @@ export class AuthClient implements AuthService {
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await authorized(this, (token) =>
-      this.request(ACCOUNT_ROUTES.password, { method: 'POST', body: { currentPassword, newPassword }, token, result: emptyAnswer }),
+      this.request(ACCOUNT_ROUTES.password, {
+        method: 'POST',
+        body: { currentPassword, newPassword },
+        token,
+        result: emptyAnswer,
+      }),
     );
   }
 
   async exportData(): Promise<ExportedData> {
     const file = await authorized(this, (token) => this.download(ACCOUNT_ROUTES.export, { token }));
-    return { data: file.data, fileName: file.fileName ?? `orvanta-export-${new Date(this.now()).toISOString().slice(0, 10)}.zip` };
+    return {
+      data: file.data,
+      fileName: file.fileName ?? `orvanta-export-${new Date(this.now()).toISOString().slice(0, 10)}.zip`,
+    };
   }
 
   async deleteAccount(password: string): Promise<void> {

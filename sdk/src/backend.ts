@@ -27,10 +27,7 @@ export interface BackendTuning {
   idleCloseMs?: number;
 }
 
-export function createBackend(
-  settings: BackendSettings,
-  options: BackendOptions & BackendTuning = {},
-): Backend {
+export function createBackend(settings: BackendSettings, options: BackendOptions & BackendTuning = {}): Backend {
   const checked = backendSettings.safeParse(settings);
   if (!checked.success) {
     throw new BackendError('request/invalid', `Invalid backend settings: ${checked.error.message}`);
@@ -45,7 +42,11 @@ export function createBackend(
   const store = options.store ?? defaultStore();
 
   const download = createDownload(base, checked.data.apiKey, fetchFn);
-  const auth = new AuthClient({ request, download, slot: serialSlot(store, `orvanta.session.${checked.data.projectId}`) });
+  const auth = new AuthClient({
+    request,
+    download,
+    slot: serialSlot(store, `orvanta.session.${checked.data.projectId}`),
+  });
   const keys = createPushKeyGenerator();
   const status = new ConnectionStateFollower();
   const connection: Connection = new Connection({

@@ -29,7 +29,8 @@ describe('ConnectionStateFollower', () => {
     const follower = new ConnectionStateFollower();
     const seen: ConnectionState[] = [];
     const stop = follower.onConnectionStateChanged((state) => seen.push(state));
-    for (const event of [connecting, closed, backoff, connecting, closed, backoff, connecting, open, stable]) follower.handle(event);
+    for (const event of [connecting, closed, backoff, connecting, closed, backoff, connecting, open, stable])
+      follower.handle(event);
     stop();
     follower.handle(backoff);
     expect(seen).toEqual(['idle', 'connecting', 'offline', 'online']);

@@ -97,7 +97,8 @@ export class Connection {
       requestTimeoutMs: 20_000,
       ...(given as unknown as ConnectionOptions),
     };
-    this.stopWatchingNetwork = options.watchNetwork?.((online) => (online ? this.networkBack() : this.networkLost())) ?? (() => {});
+    this.stopWatchingNetwork =
+      options.watchNetwork?.((online) => (online ? this.networkBack() : this.networkLost())) ?? (() => {});
   }
 
   get ready(): boolean {

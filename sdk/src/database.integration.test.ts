@@ -151,7 +151,10 @@ describe('own writes with the server answer held back', () => {
     expect((valueOf(seen.latest(), '1766000000000') as { title: string }).title).toBe(huge);
     proxy.release('toClient');
 
-    const error = await refused.then(() => null, (e: unknown) => e);
+    const error = await refused.then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(BackendError);
     expect((error as BackendError).code).toBe('database/value-too-large');
     const after = await seen.until((c) => (valueOf(c, '1766000000000') as { title: string }).title === 'Walden');
@@ -238,14 +241,20 @@ describe('offline start', () => {
     await eventually(() => expect(states).toEqual([user]));
     const list = `Books/${user.uid}`;
     const seen = record(device, list, ['child_added']);
-    const written = device.database.set(`${list}/1766000000000`, { title: 'Hors ligne', imgUrl: 'image_1766000000000.jpg' });
+    const written = device.database.set(`${list}/1766000000000`, {
+      title: 'Hors ligne',
+      imgUrl: 'image_1766000000000.jpg',
+    });
     await eventually(() => expect(events).toContain('backoff'));
     expect(seen.deliveries).toEqual([]); // the list was never known: nothing to show yet
 
     await server.restart();
     await written;
     const shown = await seen.until((c) => c.length === 1);
-    expect(shown[0]).toEqual({ key: '1766000000000', value: { title: 'Hors ligne', imgUrl: 'image_1766000000000.jpg' } });
+    expect(shown[0]).toEqual({
+      key: '1766000000000',
+      value: { title: 'Hors ligne', imgUrl: 'image_1766000000000.jpg' },
+    });
     expect(states).toEqual([user]);
   }, 40_000);
 });

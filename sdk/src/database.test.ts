@@ -56,7 +56,12 @@ function setUp(localStore?: LocalStore) {
 function follow(database: DatabaseClient, events: ChildEvent[], path = LIST) {
   const deliveries: Child[][] = [];
   const errors: BackendError[] = [];
-  const stop = database.subscribeList(path, events, (c) => deliveries.push(c), (e) => errors.push(e));
+  const stop = database.subscribeList(
+    path,
+    events,
+    (c) => deliveries.push(c),
+    (e) => errors.push(e),
+  );
   return { deliveries, errors, stop };
 }
 
@@ -98,7 +103,14 @@ describe('DatabaseClient', () => {
 
     const write = link.last('set');
     expect(write.message).toMatchObject({ path: `${LIST}/${key}`, value: { text: 'neuf' } });
-    database.handleChange({ type: 'change', path: LIST, kind: 'child_added', key, value: { text: 'neuf' }, revision: 2 });
+    database.handleChange({
+      type: 'change',
+      path: LIST,
+      kind: 'child_added',
+      key,
+      value: { text: 'neuf' },
+      revision: 2,
+    });
     write.resolve({ revision: 2 });
     await committed;
     expect(sub.deliveries).toHaveLength(2); // the echo changed nothing the app had not seen
@@ -131,7 +143,11 @@ describe('DatabaseClient', () => {
     expect(sub.deliveries.at(-1)?.[0].value).toEqual({ text: 'x'.repeat(70_000) });
     link.last('set').reject(new BackendError('database/value-too-large', 'too large'));
     await expect(refused).rejects.toMatchObject({ code: 'database/value-too-large' });
-    expect(sub.deliveries.map((d) => d[0].value)).toEqual([{ text: 'un' }, { text: 'x'.repeat(70_000) }, { text: 'un' }]);
+    expect(sub.deliveries.map((d) => d[0].value)).toEqual([
+      { text: 'un' },
+      { text: 'x'.repeat(70_000) },
+      { text: 'un' },
+    ]);
     expect(adds.deliveries).toHaveLength(1); // neither the write nor its rollback was an addition
   });
 
@@ -148,7 +164,11 @@ describe('DatabaseClient', () => {
     await flush();
     const { key } = database.push(LIST, { text: 'un' });
     expect(other.deliveries.at(-1)).toEqual([{ key, value: { text: 'un', order: 0 } }]);
-    expect(other.deliveries.map((d) => d.map((c) => c.value))).toEqual([[], [{ text: 'un' }], [{ text: 'un', order: 0 }]]);
+    expect(other.deliveries.map((d) => d.map((c) => c.value))).toEqual([
+      [],
+      [{ text: 'un' }],
+      [{ text: 'un', order: 0 }],
+    ]);
   });
 
   it('refuses bad input at once and changes nothing', async () => {
@@ -158,9 +178,15 @@ describe('DatabaseClient', () => {
     await expect(database.removeChild(LIST, '')).rejects.toMatchObject({ code: 'database/invalid-path' });
     await expect(database.set(`${LIST}/a`, undefined)).rejects.toMatchObject({ code: 'database/invalid-value' });
     // What the server would refuse never enters the local view: the same rule decides on both ends.
-    await expect(database.set(`${LIST}/a`, { text: 'x', nested: { 'a b': 1 } })).rejects.toMatchObject({ code: 'database/invalid-value' });
-    await expect(database.update(`${LIST}/a`, { constructor: 1 })).rejects.toMatchObject({ code: 'database/invalid-path' });
-    await expect(database.update(`${LIST}/a`, { ['x/'.repeat(10_000)]: 1 })).rejects.toMatchObject({ code: 'database/invalid-path' });
+    await expect(database.set(`${LIST}/a`, { text: 'x', nested: { 'a b': 1 } })).rejects.toMatchObject({
+      code: 'database/invalid-value',
+    });
+    await expect(database.update(`${LIST}/a`, { constructor: 1 })).rejects.toMatchObject({
+      code: 'database/invalid-path',
+    });
+    await expect(database.update(`${LIST}/a`, { ['x/'.repeat(10_000)]: 1 })).rejects.toMatchObject({
+      code: 'database/invalid-path',
+    });
     const bad = follow(database, ['child_added'], 'Todolist/u1/a');
     await flush();
     expect(bad.errors.map((e) => e.code)).toEqual(['database/invalid-path']);
@@ -184,7 +210,13 @@ describe('DatabaseClient', () => {
     expect(link.sent.map((s) => s.message.type)).toEqual(['subscribe', 'set', 'remove']);
     expect(link.sent.slice(1).map((s) => s.message.writeId)).toEqual(writeIds);
     // Another device added "c" meanwhile; the snapshot does not have our writes yet.
-    link.sent[0].resolve({ children: [{ key: 'a', value: 1 }, { key: 'c', value: 3 }], revision: 9 });
+    link.sent[0].resolve({
+      children: [
+        { key: 'a', value: 1 },
+        { key: 'c', value: 3 },
+      ],
+      revision: 9,
+    });
     await flush();
     expect(sub.deliveries.map(keys).at(-1)).toEqual(['b', 'c']);
     link.sent[1].resolve({});
@@ -283,10 +315,26 @@ describe('DatabaseClient with a local store', () => {
     expect(link.sent.map((s) => s.message.type)).toEqual(['subscribe', 'set', 'remove', 'set']);
     expect(link.sent.slice(1, 3).map((s) => s.message.writeId)).toEqual(keptIds);
     for (const s of link.sent.slice(1)) s.resolve({});
-    link.sent[0].resolve({ children: [{ key: 'b', value: 2 }, { key: 'c', value: 3 }], revision: 9 });
+    link.sent[0].resolve({
+      children: [
+        { key: 'b', value: 2 },
+        { key: 'c', value: 3 },
+      ],
+      revision: 9,
+    });
     await flush();
     expect(await device.load('u1')).toEqual({
-      lists: [{ uid: 'u1', path: LIST, revision: 9, children: [{ key: 'b', value: 2 }, { key: 'c', value: 3 }] }],
+      lists: [
+        {
+          uid: 'u1',
+          path: LIST,
+          revision: 9,
+          children: [
+            { key: 'b', value: 2 },
+            { key: 'c', value: 3 },
+          ],
+        },
+      ],
       writes: [],
     });
   });
@@ -303,7 +351,9 @@ describe('DatabaseClient with a local store', () => {
 
     void database.set(`${LIST}/a`, { text: 'hors ligne' });
     const [writeId] = writeIdsOf(database);
-    expect(device.handed.at(-1)).toEqual([{ type: 'addWrite', write: expect.objectContaining({ uid: 'u1', writeId }) }]);
+    expect(device.handed.at(-1)).toEqual([
+      { type: 'addWrite', write: expect.objectContaining({ uid: 'u1', writeId }) },
+    ]);
 
     // Back online, the write is answered before the new snapshot: it must stay shown and kept.
     link.ready = true;
@@ -311,7 +361,10 @@ describe('DatabaseClient with a local store', () => {
     link.last('set').resolve({ revision: 2 });
     await flush();
     expect(device.handed.at(-1)).toEqual([
-      { type: 'putList', list: { uid: 'u1', path: LIST, revision: 1, children: [{ key: 'a', value: { text: 'hors ligne' } }] } },
+      {
+        type: 'putList',
+        list: { uid: 'u1', path: LIST, revision: 1, children: [{ key: 'a', value: { text: 'hors ligne' } }] },
+      },
       { type: 'removeWrite', writeId },
     ]);
     const shown = follow(database, ['child_added']);

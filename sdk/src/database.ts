@@ -471,7 +471,15 @@ function pendingFromKept(kept: KeptWrite): PendingWrite | null {
       ? { type: 'update', fields: message.fields }
       : { type: 'set', value: message.type === 'remove' ? null : message.value };
   // Made before this start: nobody awaits it any more.
-  return { writeId: kept.writeId, target: { ...target, key: target.key }, op, message, kept: true, resolve() {}, reject() {} };
+  return {
+    writeId: kept.writeId,
+    target: { ...target, key: target.key },
+    op,
+    message,
+    kept: true,
+    resolve() {},
+    reject() {},
+  };
 }
 
 function randomId(): string {

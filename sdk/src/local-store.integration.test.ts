@@ -112,7 +112,10 @@ describe('a restart of the client', () => {
     const after = device.start({ onConnectionEvent: (e) => events.push(e.type) });
     const seenBooks = record(after, books, ALL);
     const seenTodo = record(after, todo, ALL);
-    const book = { key: '1766000000000', value: { title: 'Walden', imgUrl: 'image_1766000000000.jpg', actualPage: 12 } };
+    const book = {
+      key: '1766000000000',
+      value: { title: 'Walden', imgUrl: 'image_1766000000000.jpg', actualPage: 12 },
+    };
     expect(await seenBooks.until(() => true)).toEqual([book]);
     const offlineAdd = after.database.push(todo, { text: 'hors ligne' });
     await eventually(() => expect(events).toContain('backoff'));

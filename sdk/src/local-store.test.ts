@@ -44,9 +44,15 @@ describe.each(kinds)('%s local store', (_name, make) => {
     // Not awaited: the calls are made in one go, as the database client makes them.
     void store.load(u);
     for (let n = 0; n < 5; n++) void store.apply([{ type: 'addWrite', write: write(u, n) }]);
-    void store.apply([{ type: 'putList', list: list(u, 3, 'old') }, { type: 'removeWrite', writeId: 'wu1-1' }]);
+    void store.apply([
+      { type: 'putList', list: list(u, 3, 'old') },
+      { type: 'removeWrite', writeId: 'wu1-1' },
+    ]);
     void store.apply([{ type: 'addWrite', write: write(u, 5) }]);
-    await store.apply([{ type: 'putList', list: list(u, 4, 'new') }, { type: 'removeWrite', writeId: 'wu1-3' }]);
+    await store.apply([
+      { type: 'putList', list: list(u, 4, 'new') },
+      { type: 'removeWrite', writeId: 'wu1-3' },
+    ]);
 
     const state = await reopen().load(u);
     expect(ids(state.writes)).toEqual(['wu1-0', 'wu1-2', 'wu1-4', 'wu1-5']);

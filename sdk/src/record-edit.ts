@@ -12,9 +12,7 @@ type JsonObject = { [field: string]: Json };
 
 /** A write as it reaches one record: at the record itself or at a field below it. */
 export type RecordOp =
-  | { type: 'set'; value: unknown }
-  | { type: 'update'; fields: Record<string, unknown> }
-  | { type: 'remove' };
+  { type: 'set'; value: unknown } | { type: 'update'; fields: Record<string, unknown> } | { type: 'remove' };
 
 /** One checked change of a record: the value (null removes) to put at a field path. */
 export interface FieldEdit {
@@ -46,7 +44,10 @@ export function editsOf(fields: readonly string[], op: RecordOp): FieldEdit[] {
     case 'update': {
       const named = Object.entries(op.fields);
       if (named.length > LIMITS.updateMaxFields) {
-        throw new RecordEditError('database/invalid-path', `An update may name at most ${LIMITS.updateMaxFields} fields`);
+        throw new RecordEditError(
+          'database/invalid-path',
+          `An update may name at most ${LIMITS.updateMaxFields} fields`,
+        );
       }
       return named.map(([name, value]) => {
         const at = fieldPath(fields, name);

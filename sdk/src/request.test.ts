@@ -31,7 +31,10 @@ describe('request', () => {
       });
     const request = createRequest('http://backend.test', 'key', hanging as typeof fetch);
     const sent = request('/v0/x', { method: 'PUT', body: {}, result: z.object({}), timeoutMs: 5_000 });
-    const failed = expect(sent).rejects.toMatchObject({ code: 'network/unavailable', message: expect.stringContaining('5000 ms') });
+    const failed = expect(sent).rejects.toMatchObject({
+      code: 'network/unavailable',
+      message: expect.stringContaining('5000 ms'),
+    });
     await vi.advanceTimersByTimeAsync(4_999);
     expect(signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -121,7 +121,8 @@ async function send(
 function failureOf(status: number, json: unknown): BackendError {
   const failure = errorBody.safeParse(json);
   if (failure.success) return new BackendError(failure.data.error.code, failure.data.error.message);
-  if (GATEWAY_FAILURES.has(status)) return new BackendError('network/unavailable', `The server could not be reached (${status})`);
+  if (GATEWAY_FAILURES.has(status))
+    return new BackendError('network/unavailable', `The server could not be reached (${status})`);
   return new BackendError(status === 404 ? 'request/not-found' : 'internal', `The server answered ${status}`);
 }
 

@@ -54,7 +54,12 @@ describe('storage', () => {
 
   it.each([
     ['text that is not a data URL', 'image_1.jpg', 'hello', 'storage/invalid-data-url'],
-    ['a data URL that is no JPEG', 'image_2.jpg', `data:image/jpg;base64,${Buffer.from('GIF89a').toString('base64')}`, 'storage/invalid-data-url'],
+    [
+      'a data URL that is no JPEG',
+      'image_2.jpg',
+      `data:image/jpg;base64,${Buffer.from('GIF89a').toString('base64')}`,
+      'storage/invalid-data-url',
+    ],
     ['a name with a path in it', '../image_3.jpg', DATA_URL, 'storage/invalid-name'],
   ])('refuses %s', async (_name, name, dataUrl, code) => {
     const client = newClient(server.settings);
@@ -65,7 +70,9 @@ describe('storage', () => {
 
   it('needs a signed-in user', async () => {
     const client = newClient(server.settings);
-    await expect(client.storage.upload('image_4.jpg', DATA_URL)).rejects.toMatchObject({ code: 'auth/unauthenticated' });
+    await expect(client.storage.upload('image_4.jpg', DATA_URL)).rejects.toMatchObject({
+      code: 'auth/unauthenticated',
+    });
   });
 
   it('reports the connection going and coming back, and refuses an upload at once while it is gone', async () => {

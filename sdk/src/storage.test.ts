@@ -9,7 +9,9 @@ function clientWithBodies(expireFirst = false) {
   const fetchFn = (async (_url: string, init: RequestInit) => {
     bodies.push(init.body as string);
     if (expireFirst && bodies.length === 1) {
-      return new Response(JSON.stringify({ error: { code: 'auth/token-expired', message: 'expired' } }), { status: 401 });
+      return new Response(JSON.stringify({ error: { code: 'auth/token-expired', message: 'expired' } }), {
+        status: 401,
+      });
     }
     return new Response(JSON.stringify({ name: 'a.jpg', downloadUrl: 'http://example.test/a.jpg' }));
   }) as typeof fetch;

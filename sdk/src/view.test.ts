@@ -34,11 +34,31 @@ describe('applyWrite', () => {
   // the list's children.
   it.each<[string, string, WriteOp, Record<string, unknown>]>([
     ['a set of a field creates the record', 'Todolist/u1/z/order', { type: 'set', value: 3 }, { z: { order: 3 } }],
-    ['a set of a field keeps the others', 'Todolist/u1/b/checked/', { type: 'set', value: false }, { b: { text: 'deux', checked: false } }],
+    [
+      'a set of a field keeps the others',
+      'Todolist/u1/b/checked/',
+      { type: 'set', value: false },
+      { b: { text: 'deux', checked: false } },
+    ],
     ['null removes a record', 'Todolist/u1/a', { type: 'set', value: null }, { a: undefined }],
-    ['removing the last field removes the record', 'Todolist/u1/z/order', { type: 'set', value: null }, { z: undefined }],
-    ['an update writes the named fields only', 'Todolist/u1/a', { type: 'update', fields: { order: 5, end: 'mai' } }, { a: { text: 'un', order: 5, end: 'mai' } }],
-    ['a write the rule refuses changes nothing', 'Todolist/u1/a', { type: 'update', fields: { 'a b': 1 } }, { a: { text: 'un', order: 0 } }],
+    [
+      'removing the last field removes the record',
+      'Todolist/u1/z/order',
+      { type: 'set', value: null },
+      { z: undefined },
+    ],
+    [
+      'an update writes the named fields only',
+      'Todolist/u1/a',
+      { type: 'update', fields: { order: 5, end: 'mai' } },
+      { a: { text: 'un', order: 5, end: 'mai' } },
+    ],
+    [
+      'a write the rule refuses changes nothing',
+      'Todolist/u1/a',
+      { type: 'update', fields: { 'a b': 1 } },
+      { a: { text: 'un', order: 0 } },
+    ],
   ])('%s', (_name, path, op, expected) => {
     const after = written(path, op);
     for (const [key, value] of Object.entries(expected)) expect(after[key]).toEqual(value);
@@ -67,11 +87,19 @@ describe('toJson', () => {
 
 describe('eventsBetween', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['nothing changed (equal values, other object)', { a: { text: 'un', order: 0 }, b: { checked: true, text: 'deux' } }, []],
+    [
+      'nothing changed (equal values, other object)',
+      { a: { text: 'un', order: 0 }, b: { checked: true, text: 'deux' } },
+      [],
+    ],
     ['a child added', { ...Object.fromEntries(base()), c: {} }, ['child_added']],
     ['a child removed', { a: { text: 'un', order: 0 } }, ['child_removed']],
     ['a field changed', { a: { text: 'un', order: 1 }, b: { text: 'deux', checked: true } }, ['child_changed']],
-    ['a nested array changed', { a: { text: 'un', order: 0, tags: [1] }, b: { text: 'deux', checked: true } }, ['child_changed']],
+    [
+      'a nested array changed',
+      { a: { text: 'un', order: 0, tags: [1] }, b: { text: 'deux', checked: true } },
+      ['child_changed'],
+    ],
     ['removed and added', { a: { text: 'un', order: 0 }, c: { text: 'trois' } }, ['child_added', 'child_removed']],
   ])('%s', (_name, next, events) => {
     expect([...eventsBetween(base(), new Map(Object.entries(next)))].sort()).toEqual(events);
@@ -81,7 +109,14 @@ describe('eventsBetween', () => {
 describe('toChildren', () => {
   it('lists children by key in code-unit order, with copies of the values', () => {
     const record = { text: 'x' };
-    const view = new Map<string, unknown>([['b', 1], ['a', record], ['Z', 2], ['-', 3], ['_', 4], ['0', 5]]);
+    const view = new Map<string, unknown>([
+      ['b', 1],
+      ['a', record],
+      ['Z', 2],
+      ['-', 3],
+      ['_', 4],
+      ['0', 5],
+    ]);
     const children = toChildren(view);
     expect(children.map((c) => c.key)).toEqual(['-', '0', 'Z', '_', 'a', 'b']);
     (children[4].value as { text: string }).text = 'changed by the app';

@@ -21,9 +21,7 @@ export interface WriteTarget {
 /** The target of a write: always a record or one of its fields. */
 export type RecordTarget = WriteTarget & { key: string };
 
-export type WriteOp =
-  | { type: 'set'; value: unknown }
-  | { type: 'update'; fields: Record<string, unknown> };
+export type WriteOp = { type: 'set'; value: unknown } | { type: 'update'; fields: Record<string, unknown> };
 
 /** Normalises a path (empty segments dropped) and splits it; null when the path is not valid. */
 export function targetOf(path: string): WriteTarget | null {

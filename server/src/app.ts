@@ -82,8 +82,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   pictures.removeEmptyFolders();
   const housekeeping = setInterval(() => {
     tree.forgetOldWrites();
-  const orphans = pictures.removeOrphans();
-  if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
+    const orphans = pictures.removeOrphans();
+    if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
     accounts.removeExpired();
   }, 6 * HOUR_MS).unref();
   // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
@@ -96,7 +96,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   app.log.info({ dataDir: paths.root }, `data in ${paths.root}`);
-  app.log.info({ mail: mailer.destination }, mailer.outbox ? `reset mails go to the outbox ${mailer.destination}` : `reset mails go through ${mailer.destination}`);
+  app.log.info(
+    { mail: mailer.destination },
+    mailer.outbox
+      ? `reset mails go to the outbox ${mailer.destination}`
+      : `reset mails go through ${mailer.destination}`,
+  );
   if (!config.webDir) app.log.warn('no built web app found: only the API is served');
 
   installErrorHandler(app);
@@ -116,10 +121,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await api.register(resetPage, { accounts, publicUrl: config.publicUrl, webApp: config.webDir !== undefined });
     await api.register(storageRoutes, { accounts, pictures, publicUrl: config.publicUrl });
     await api.register(databaseRoute, {
-      deps: { store: tree, writes, subscriptions, signedIn, checkAccessToken: (token) => accounts.checkAccessToken(token), log: app.log },
+      deps: {
+        store: tree,
+        writes,
+        subscriptions,
+        signedIn,
+        checkAccessToken: (token) => accounts.checkAccessToken(token),
+        log: app.log,
+      },
     });
   });
   await serveWebApp(app, config.webDir);
   return app;
 }
-

@@ -55,13 +55,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   const signUpsPerHour = parseWholeNumber('SIGNUPS_PER_HOUR', env.SIGNUPS_PER_HOUR, 100);
   const requestTimeoutMs = parseWholeNumber('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000;
-  return { port, host, dataDir, publicUrl, smtpUrl, mailFrom, webDir, logLevel, trustProxy, signUpsPerHour, requestTimeoutMs };
+  return {
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    webDir,
+    logLevel,
+    trustProxy,
+    signUpsPerHour,
+    requestTimeoutMs,
+  };
 }
 
 function parseWholeNumber(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const number = Number(value);
-  if (!Number.isInteger(number) || number < 1) throw new ConfigError(`${name} must be a whole number above 0, not "${value}"`);
+  if (!Number.isInteger(number) || number < 1)
+    throw new ConfigError(`${name} must be a whole number above 0, not "${value}"`);
   return number;
 }
 

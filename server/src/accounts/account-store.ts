@@ -52,21 +52,31 @@ export class AccountStore {
     `);
     addSessionFamilyColumns(db);
     this.statements = {
-      userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, password_hash, created_at FROM users WHERE email = ?'),
+      userByEmail: db.prepare<[string], UserRow>(
+        'SELECT uid, email, password_hash, created_at FROM users WHERE email = ?',
+      ),
       userByUid: db.prepare<[string], UserRow>('SELECT uid, email, password_hash, created_at FROM users WHERE uid = ?'),
       insertUser: db.prepare('INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (id, uid, refresh_hash, family_hash, expires_at) VALUES (?, ?, ?, ?, ?)'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (id, uid, refresh_hash, family_hash, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
       sessionById: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
-      sessionByRefresh: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`),
-      sessionByFamily: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE family_hash = ?`),
+      sessionByRefresh: db.prepare<[string], SessionRow>(
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`,
+      ),
+      sessionByFamily: db.prepare<[string], SessionRow>(
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE family_hash = ?`,
+      ),
       rotateSession: db.prepare(
         `UPDATE sessions SET previous_refresh_hash = refresh_hash, refresh_hash = ?, family_hash = ?, rotated_at = ?, expires_at = ?
          WHERE id = ?`,
       ),
       deleteSession: db.prepare<[string], { uid: string }>('DELETE FROM sessions WHERE id = ? RETURNING uid'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
-      deleteOtherSessions: db.prepare<[string, string], { id: string }>('DELETE FROM sessions WHERE uid = ? AND id <> ? RETURNING id'),
+      deleteOtherSessions: db.prepare<[string, string], { id: string }>(
+        'DELETE FROM sessions WHERE uid = ? AND id <> ? RETURNING id',
+      ),
       deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
       insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       resetTokenByHash: db.prepare<[string], { uid: string; expires_at: number }>(
@@ -189,7 +199,12 @@ export class AccountStore {
 
 /** Sessions made before refresh tokens carried their family have none until their next refresh. */
 function addSessionFamilyColumns(db: Sqlite): void {
-  const columns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all().map((column) => column.name));
+  const columns = new Set(
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(sessions)')
+      .all()
+      .map((column) => column.name),
+  );
   db.transaction(() => {
     if (!columns.has('family_hash')) db.exec('ALTER TABLE sessions ADD COLUMN family_hash TEXT');
     if (!columns.has('previous_refresh_hash')) db.exec('ALTER TABLE sessions ADD COLUMN previous_refresh_hash TEXT');

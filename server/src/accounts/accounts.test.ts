@@ -51,7 +51,12 @@ describe('sign-up and sign-in', () => {
     ['a malformed address', { email: 'not-an-address', password: 'secret-1' }, 400, 'auth/invalid-email'],
     ['empty fields', { email: '', password: '' }, 400, 'auth/invalid-email'],
     ['a password of 5 characters', { email: uniqueEmail(), password: '12345' }, 400, 'auth/weak-password'],
-    ['an address in use, in other case and with spaces', { email: `  ${taken.toUpperCase()} `, password: 'secret-2' }, 400, 'auth/email-already-in-use'],
+    [
+      'an address in use, in other case and with spaces',
+      { email: `  ${taken.toUpperCase()} `, password: 'secret-2' },
+      400,
+      'auth/email-already-in-use',
+    ],
     ['a number for the address', { email: 42, password: 'secret-1' }, 400, 'request/invalid'],
     ['no password', { email: uniqueEmail() }, 400, 'request/invalid'],
   ])('refuses sign-up with %s', async (_case, body, status, code) => {
@@ -103,7 +108,9 @@ describe('sign-up and sign-in', () => {
     const key = scryptSync('old-secret', salt, 32, { N: 16384, r: 8, p: 1 });
     const oldHash = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
     const db = openDatabase();
-    const storedHash = () => (db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(user.uid) as { password_hash: string }).password_hash;
+    const storedHash = () =>
+      (db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(user.uid) as { password_hash: string })
+        .password_hash;
     try {
       const currentPrefix = storedHash().split('$').slice(0, 4).join('$');
       db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(oldHash, user.uid);
@@ -160,7 +167,9 @@ describe('sessions', () => {
     const email = uniqueEmail();
     const session = await signUp(server, email, 'secret-1');
     const other = (await signIn(email, 'secret-1')).body;
-    expect((await call(server, 'POST', ACCOUNT_ROUTES.signout, { refreshToken: session.refreshToken })).status).toBe(200);
+    expect((await call(server, 'POST', ACCOUNT_ROUTES.signout, { refreshToken: session.refreshToken })).status).toBe(
+      200,
+    );
     const refused = await refresh(session.refreshToken);
     expect(refused.status).toBe(401);
     expect(refused.body.error.code).toBe('auth/invalid-refresh-token');
@@ -178,13 +187,21 @@ describe('sessions', () => {
     const session = await signUp(server);
     const token = make(session.accessToken, session.user.uid);
     expect(await accessCheck(token)).toBe(code);
-    const reply = await call(server, 'GET', `${STORAGE_ROUTES.objects}/x.jpg/url`, undefined, { authorization: `Bearer ${token}` });
+    const reply = await call(server, 'GET', `${STORAGE_ROUTES.objects}/x.jpg/url`, undefined, {
+      authorization: `Bearer ${token}`,
+    });
     expect(reply.status).toBe(401);
     expect(reply.body.error.code).toBe(code);
   });
 
   it('refuses requests without the project API key', async () => {
-    const reply = await call(server, 'POST', ACCOUNT_ROUTES.signin, { email: 'a@b.org', password: 'x' }, { 'x-api-key': 'wrong' });
+    const reply = await call(
+      server,
+      'POST',
+      ACCOUNT_ROUTES.signin,
+      { email: 'a@b.org', password: 'x' },
+      { 'x-api-key': 'wrong' },
+    );
     expect(reply.status).toBe(401);
     expect(reply.body.error.code).toBe('auth/invalid-api-key');
   });
@@ -227,13 +244,25 @@ describe('password reset through the outbox', () => {
     expect(await form.text()).toContain('Nouveau mot de passe');
     const token = new URL(link).searchParams.get('token')!;
 
-    const mismatch = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, { token, password: 'new-password', confirmation: 'other' });
+    const mismatch = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, {
+      token,
+      password: 'new-password',
+      confirmation: 'other',
+    });
     expect(mismatch.status).toBe(400);
     expect(mismatch.text).toContain('ne sont pas identiques');
-    const short = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, { token, password: '12345', confirmation: '12345' });
+    const short = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, {
+      token,
+      password: '12345',
+      confirmation: '12345',
+    });
     expect(short.text).toContain('au moins 6 caractères');
 
-    const done = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, { token, password: 'new-password', confirmation: 'new-password' });
+    const done = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, {
+      token,
+      password: 'new-password',
+      confirmation: 'new-password',
+    });
     expect(done.status).toBe(200);
     expect(done.text).toContain('Votre mot de passe a été modifié');
 
@@ -242,7 +271,11 @@ describe('password reset through the outbox', () => {
     expect((await refresh(session.refreshToken)).body.error.code).toBe('auth/invalid-refresh-token');
     expect(await accessCheck(session.accessToken)).toBe('auth/invalid-token');
 
-    const again = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, { token, password: 'third-password', confirmation: 'third-password' });
+    const again = await postForm(`${server.url}${ACCOUNT_ROUTES.resetPage}`, {
+      token,
+      password: 'third-password',
+      confirmation: 'third-password',
+    });
     expect(again.status).toBe(400);
     expect(again.text).toContain('plus valable');
     expect((await signIn(email, 'third-password')).status).toBe(400);
@@ -262,12 +295,16 @@ describe('password reset through the outbox', () => {
   });
 
   it('never shows what the link carried back as markup', async () => {
-    const page = await fetch(`${server.url}${ACCOUNT_ROUTES.resetPage}?token=${encodeURIComponent('"><script>alert(1)</script>')}`);
+    const page = await fetch(
+      `${server.url}${ACCOUNT_ROUTES.resetPage}?token=${encodeURIComponent('"><script>alert(1)</script>')}`,
+    );
     expect(page.status).toBe(400);
     const text = await page.text();
     expect(text).not.toContain('<script>');
     const policy = page.headers.get('content-security-policy')!;
-    expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'$/);
+    expect(policy).toMatch(
+      /^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'$/,
+    );
   });
 
   it('never logs passwords or refresh tokens', async () => {
@@ -299,7 +336,9 @@ describe('password reset through SMTP', () => {
     });
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
     const port = (smtp.server.address() as { port: number }).port;
-    viaSmtp = await startServerProcess({ env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'Orvanta <reset@orvanta.test>' } });
+    viaSmtp = await startServerProcess({
+      env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'Orvanta <reset@orvanta.test>' },
+    });
   });
   afterAll(async () => {
     await viaSmtp?.stop();
@@ -323,7 +362,9 @@ describe('password reset through SMTP', () => {
       confirmation: 'new-password',
     });
     expect(done.status).toBe(200);
-    expect((await call(viaSmtp, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: session.refreshToken })).status).toBe(401);
+    expect((await call(viaSmtp, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: session.refreshToken })).status).toBe(
+      401,
+    );
   });
 });
 
@@ -344,7 +385,9 @@ describe('a reset mail that cannot be sent', () => {
       const db = new Database(path.join(broken.dataDir, 'orvanta.sqlite'), { readonly: true });
       expect(db.prepare('SELECT COUNT(*) AS n FROM reset_tokens').get()).toEqual({ n: 0 });
       db.close();
-      expect((await call(broken, 'POST', ACCOUNT_ROUTES.signin, { email: session.user.email, password: 'secret-1' })).status).toBe(200);
+      expect(
+        (await call(broken, 'POST', ACCOUNT_ROUTES.signin, { email: session.user.email, password: 'secret-1' })).status,
+      ).toBe(200);
     } finally {
       await broken.stop();
     }
@@ -365,7 +408,9 @@ describe('rate limits', () => {
     call(limited, 'POST', ACCOUNT_ROUTES.signin, { email, password }, { 'x-forwarded-for': client });
   const failFrom = async (clients: string[], emails: () => string, times: number) => {
     for (const client of clients) {
-      const replies = await Promise.all(Array.from({ length: times }, () => signInFrom(client, emails(), 'wrong-password')));
+      const replies = await Promise.all(
+        Array.from({ length: times }, () => signInFrom(client, emails(), 'wrong-password')),
+      );
       for (const reply of replies) expect(reply.status).toBe(400);
     }
   };
@@ -406,10 +451,22 @@ describe('rate limits', () => {
     const email = uniqueEmail('forged');
     await signUp(server, email, 'secret-1');
     for (let i = 1; i <= 10; i++) {
-      const reply = await call(server, 'POST', ACCOUNT_ROUTES.signin, { email, password: 'wrong' }, { 'x-forwarded-for': `10.9.0.${i}` });
+      const reply = await call(
+        server,
+        'POST',
+        ACCOUNT_ROUTES.signin,
+        { email, password: 'wrong' },
+        { 'x-forwarded-for': `10.9.0.${i}` },
+      );
       expect(reply.status).toBe(400);
     }
-    const reply = await call(server, 'POST', ACCOUNT_ROUTES.signin, { email, password: 'secret-1' }, { 'x-forwarded-for': '10.9.1.1' });
+    const reply = await call(
+      server,
+      'POST',
+      ACCOUNT_ROUTES.signin,
+      { email, password: 'secret-1' },
+      { 'x-forwarded-for': '10.9.1.1' },
+    );
     expect(reply.body.error.code).toBe('auth/too-many-requests');
   });
 
@@ -433,8 +490,11 @@ describe('rate limits', () => {
   it('blocks reset mails to one address after 5', async () => {
     const email = uniqueEmail('mailbox');
     await signUp(limited, email);
-    for (let i = 0; i < 5; i++) expect((await call(limited, 'POST', ACCOUNT_ROUTES.resetMail, { email })).status).toBe(200);
-    expect((await call(limited, 'POST', ACCOUNT_ROUTES.resetMail, { email })).body.error.code).toBe('auth/too-many-requests');
+    for (let i = 0; i < 5; i++)
+      expect((await call(limited, 'POST', ACCOUNT_ROUTES.resetMail, { email })).status).toBe(200);
+    expect((await call(limited, 'POST', ACCOUNT_ROUTES.resetMail, { email })).body.error.code).toBe(
+      'auth/too-many-requests',
+    );
   });
 
   it('blocks a client after 30 reset mails over many addresses, unknown ones included', async () => {

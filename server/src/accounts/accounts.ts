@@ -30,8 +30,7 @@ const UID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export const RESET_PAGE_PATH = `${API_PREFIX}/accounts/reset`;
 
 export type TokenCheck =
-  | { uid: string; sessionId: string; exp: number }
-  | { error: 'auth/invalid-token' | 'auth/token-expired' };
+  { uid: string; sessionId: string; exp: number } | { error: 'auth/invalid-token' | 'auth/token-expired' };
 
 export interface AccountsOptions {
   store: AccountStore;
@@ -88,7 +87,10 @@ export class Accounts {
     if (!isEmailAddress(address)) throw new ApiError('auth/invalid-email', 'The email address is malformed');
     const user = this.options.store.userByEmail(address);
     // An unknown address is checked against a dummy hash, so it answers in the same time.
-    const matches = await verifyPassword(password.slice(0, PASSWORD_MAX_LENGTH), user?.password_hash ?? (await this.dummyHash));
+    const matches = await verifyPassword(
+      password.slice(0, PASSWORD_MAX_LENGTH),
+      user?.password_hash ?? (await this.dummyHash),
+    );
     if (!user || !matches || password.length > PASSWORD_MAX_LENGTH) {
       this.signIns.recordFailure(address, client);
       throw new ApiError('auth/invalid-credentials', 'Wrong email address or password', 400);
@@ -126,7 +128,8 @@ export class Accounts {
     if (family === undefined) return;
     const session = this.options.store.sessionByFamilyHash(sha256(family));
     if (!session) return;
-    const justRotated = session.previous_refresh_hash === refreshHash && now - (session.rotated_at ?? 0) < REFRESH_REUSE_GRACE_MS;
+    const justRotated =
+      session.previous_refresh_hash === refreshHash && now - (session.rotated_at ?? 0) < REFRESH_REUSE_GRACE_MS;
     if (justRotated) return;
     this.options.store.deleteSession(session.id);
     this.options.log.warn({ uid: session.uid }, 'a spent refresh token was used again: its session is revoked');
@@ -190,7 +193,13 @@ export class Accounts {
    * The signed-in user's new password: the session that asks keeps going, every other session of
    * the account is revoked and every reset link spent.
    */
-  async changePassword(uid: string, sessionId: string, currentPassword: string, newPassword: string, client: string): Promise<void> {
+  async changePassword(
+    uid: string,
+    sessionId: string,
+    currentPassword: string,
+    newPassword: string,
+    client: string,
+  ): Promise<void> {
     checkNewPassword(newPassword);
     await this.confirmPassword(uid, currentPassword, client);
     const passwordHash = await hashPassword(newPassword);
@@ -235,7 +244,13 @@ export class Accounts {
     const sessionId = randomToken();
     const family = randomToken();
     const refreshToken = `${family}.${randomToken()}`;
-    this.options.store.insertSession(sessionId, uid, sha256(refreshToken), sha256(family), Date.now() + REFRESH_TOKEN_MS);
+    this.options.store.insertSession(
+      sessionId,
+      uid,
+      sha256(refreshToken),
+      sha256(family),
+      Date.now() + REFRESH_TOKEN_MS,
+    );
     return this.session(uid, email, sessionId, refreshToken);
   }
 

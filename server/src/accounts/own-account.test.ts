@@ -22,9 +22,12 @@ afterAll(async () => {
 
 const PASSWORD = 'secret-1';
 const signIn = (email: string, password: string) => call(server, 'POST', ACCOUNT_ROUTES.signin, { email, password });
-const refresh = (session: Session) => call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: session.refreshToken });
-const changePassword = (headers: Record<string, string>, body: unknown) => call(server, 'POST', ACCOUNT_ROUTES.password, body, headers);
-const deleteAccount = (headers: Record<string, string>, body: unknown) => call(server, 'POST', ACCOUNT_ROUTES.delete, body, headers);
+const refresh = (session: Session) =>
+  call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: session.refreshToken });
+const changePassword = (headers: Record<string, string>, body: unknown) =>
+  call(server, 'POST', ACCOUNT_ROUTES.password, body, headers);
+const deleteAccount = (headers: Record<string, string>, body: unknown) =>
+  call(server, 'POST', ACCOUNT_ROUTES.delete, body, headers);
 
 async function connect(session: Session): Promise<TestSocket> {
   const socket = await TestSocket.open(server.url, session.accessToken);
@@ -55,7 +58,9 @@ describe('changing the password', () => {
     expect(await webSocket.whenClosed()).toBe(CLOSE_CODES.accessEnded);
     expect((await refresh(web)).body.error.code).toBe('auth/invalid-refresh-token');
     const list = `Todolist/${phone.user.uid}`;
-    expect(await phoneSocket.write({ type: 'set', path: `${list}/k`, value: { text: 'toujours là' } })).toMatchObject({ type: 'ok' });
+    expect(await phoneSocket.write({ type: 'set', path: `${list}/k`, value: { text: 'toujours là' } })).toMatchObject({
+      type: 'ok',
+    });
     expect((await refresh(phone)).status).toBe(200);
 
     expect((await signIn(email, PASSWORD)).body.error.code).toBe('auth/invalid-credentials');
@@ -71,10 +76,34 @@ describe('changing the password', () => {
   });
 
   it.each([
-    ['no access token', () => ({}), { currentPassword: PASSWORD, newPassword: 'nouveau-1' }, 401, 'auth/unauthenticated'],
-    ['a forged access token', () => ({ authorization: 'Bearer abc.def' }), { currentPassword: PASSWORD, newPassword: 'nouveau-1' }, 401, 'auth/invalid-token'],
-    ['a wrong current password', bearer, { currentPassword: 'pas-le-bon', newPassword: 'nouveau-1' }, 400, 'auth/wrong-password'],
-    ['a new password of 5 characters', bearer, { currentPassword: PASSWORD, newPassword: '12345' }, 400, 'auth/weak-password'],
+    [
+      'no access token',
+      () => ({}),
+      { currentPassword: PASSWORD, newPassword: 'nouveau-1' },
+      401,
+      'auth/unauthenticated',
+    ],
+    [
+      'a forged access token',
+      () => ({ authorization: 'Bearer abc.def' }),
+      { currentPassword: PASSWORD, newPassword: 'nouveau-1' },
+      401,
+      'auth/invalid-token',
+    ],
+    [
+      'a wrong current password',
+      bearer,
+      { currentPassword: 'pas-le-bon', newPassword: 'nouveau-1' },
+      400,
+      'auth/wrong-password',
+    ],
+    [
+      'a new password of 5 characters',
+      bearer,
+      { currentPassword: PASSWORD, newPassword: '12345' },
+      400,
+      'auth/weak-password',
+    ],
     ['no new password', bearer, { currentPassword: PASSWORD }, 400, 'request/invalid'],
   ])('refuses %s and changes nothing', async (_case, headers, body, status, code) => {
     const { email, phone, web } = await twoDevices();
@@ -101,7 +130,13 @@ describe('changing the password', () => {
 describe('deleting the account', () => {
   it.each([
     ['no access token', () => ({}), { password: PASSWORD }, 401, 'auth/unauthenticated'],
-    ['an expired or forged access token', () => ({ authorization: 'Bearer e30.c2ln' }), { password: PASSWORD }, 401, 'auth/invalid-token'],
+    [
+      'an expired or forged access token',
+      () => ({ authorization: 'Bearer e30.c2ln' }),
+      { password: PASSWORD },
+      401,
+      'auth/invalid-token',
+    ],
     ['a wrong password', bearer, { password: 'pas-le-bon' }, 400, 'auth/wrong-password'],
     ['no password', bearer, {}, 400, 'request/invalid'],
   ])('refuses %s and keeps the account', async (_case, headers, body, status, code) => {

@@ -27,7 +27,12 @@ describe.each(['SIGKILL', 'SIGTERM'] as const)('a server ended by %s mid-stream'
       while (!stopped) {
         const n = sent++;
         const key = `w-${String(n).padStart(6, '0')}`;
-        const answer = await socket.request({ type: 'set', writeId: key, path: `${list}/${key}`, value: { text: `task ${n}`, order: n } });
+        const answer = await socket.request({
+          type: 'set',
+          writeId: key,
+          path: `${list}/${key}`,
+          value: { text: `task ${n}`, order: n },
+        });
         if (answer.type === 'ok') acknowledged.set(key, n);
       }
     };
@@ -45,7 +50,9 @@ describe.each(['SIGKILL', 'SIGTERM'] as const)('a server ended by %s mid-stream'
     reader.close();
     const stored = new Map((snapshot.type === 'ok' ? snapshot.children! : []).map((c) => [c.key, c.value]));
     expect(acknowledged.size).toBeGreaterThanOrEqual(300);
-    const missing = [...acknowledged].filter(([key, n]) => JSON.stringify(stored.get(key)) !== JSON.stringify({ text: `task ${n}`, order: n }));
+    const missing = [...acknowledged].filter(
+      ([key, n]) => JSON.stringify(stored.get(key)) !== JSON.stringify({ text: `task ${n}`, order: n }),
+    );
     expect(missing).toEqual([]);
   });
 });

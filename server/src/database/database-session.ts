@@ -82,7 +82,11 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     }
     const parsed = clientMessage.safeParse(raw);
     if (!parsed.success) {
-      this.fail(messageIdOf(raw), 'request/invalid', `Not a valid message: ${parsed.error.issues[0]?.message ?? 'wrong shape'}`);
+      this.fail(
+        messageIdOf(raw),
+        'request/invalid',
+        `Not a valid message: ${parsed.error.issues[0]?.message ?? 'wrong shape'}`,
+      );
       return;
     }
     const message = parsed.data;
@@ -154,7 +158,8 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
       }
       case 'unsubscribe': {
         const path = this.ownPath(message.path, uid);
-        if (path.key !== undefined) throw new ApiError('database/invalid-path', 'Unsubscribe from a list path: Root/{uid}');
+        if (path.key !== undefined)
+          throw new ApiError('database/invalid-path', 'Unsubscribe from a list path: Root/{uid}');
         const list = listPathOf(path.root, uid);
         this.lists.delete(list);
         this.deps.subscriptions.remove(list, this);
@@ -168,7 +173,8 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   private authenticate(id: number, token: string): void {
     const checked = this.deps.checkAccessToken(token);
     if ('error' in checked) {
-      const text = checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
+      const text =
+        checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
       throw new ApiError(checked.error, text);
     }
     if (this.uid !== undefined) {
@@ -203,7 +209,8 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
           : `Not a database path (at most ${LIMITS.recordMaxDepth} fields below the record): "${text.slice(0, 80)}"`,
       );
     }
-    if (path.uid !== uid) throw new ApiError('database/permission-denied', 'Only your own lists can be read or written');
+    if (path.uid !== uid)
+      throw new ApiError('database/permission-denied', 'Only your own lists can be read or written');
     return path;
   }
 

@@ -39,7 +39,12 @@ describe('subscriptions', () => {
       expect((await socket.write({ type: 'set', path: `${list}/${key}`, value: { text: key } })).type).toBe('ok');
     }
     const subscribed = await socket.request({ type: 'subscribe', path: `${list}/` });
-    expect(subscribed.type === 'ok' && subscribed.children!.map((c) => c.key)).toEqual(['Key-3', 'key-1', 'key-10', 'key-2']);
+    expect(subscribed.type === 'ok' && subscribed.children!.map((c) => c.key)).toEqual([
+      'Key-3',
+      'key-1',
+      'key-10',
+      'key-2',
+    ]);
     const base = subscribed.type === 'ok' ? subscribed.revision! : 0;
 
     const acks = [
@@ -71,10 +76,16 @@ describe('subscriptions', () => {
     const ack = await phone.write({ type: 'set', path: `${list}/task/checked/`, value: true });
     expect(ack.type).toBe('ok');
     // On the writer's own socket the change comes before the acknowledgement.
-    const order = phone.received.filter((m) => m.type === 'change' || (m.type === 'ok' && m.revision === (ack as { revision?: number }).revision));
+    const order = phone.received.filter(
+      (m) => m.type === 'change' || (m.type === 'ok' && m.revision === (ack as { revision?: number }).revision),
+    );
     expect(order.map((m) => m.type)).toEqual(['change', 'ok']);
     const [seen] = await web.waitForChanges(1);
-    expect(seen).toMatchObject({ kind: 'child_changed', key: 'task', value: { text: 'Courir', order: 0, checked: true } });
+    expect(seen).toMatchObject({
+      kind: 'child_changed',
+      key: 'task',
+      value: { text: 'Courir', order: 0, checked: true },
+    });
   });
 
   it('stops sending changes after unsubscribe', async () => {
@@ -109,14 +120,60 @@ describe('writes', () => {
   it.each([
     ['set of a whole record', [{ type: 'set', path: 'R/k', value: { text: 'a', order: 1 } }], { text: 'a', order: 1 }],
     ['set of a field on a missing record', [{ type: 'set', path: 'R/k/text', value: 'a' }], { text: 'a' }],
-    ['set at a field path with a trailing "/"', [{ type: 'set', path: 'R/k', value: { text: 'a' } }, { type: 'set', path: 'R/k/checked/', value: false }], { text: 'a', checked: false }],
-    ['set null at a field', [{ type: 'set', path: 'R/k', value: { text: 'a', order: 1 } }, { type: 'set', path: 'R/k/order', value: null }], { text: 'a' }],
-    ['remove of the last field', [{ type: 'set', path: 'R/k/text', value: 'a' }, { type: 'remove', path: 'R/k/text' }], undefined],
-    ['set null at a record', [{ type: 'set', path: 'R/k', value: { text: 'a' } }, { type: 'set', path: 'R/k', value: null }], undefined],
-    ['update keeping other fields', [{ type: 'set', path: 'R/k', value: { title: 'T', start: 'mai' } }, { type: 'update', path: 'R/k', fields: { totalPages: 300, actualPage: '12', start: null } }], { title: 'T', totalPages: 300, actualPage: '12' }],
+    [
+      'set at a field path with a trailing "/"',
+      [
+        { type: 'set', path: 'R/k', value: { text: 'a' } },
+        { type: 'set', path: 'R/k/checked/', value: false },
+      ],
+      { text: 'a', checked: false },
+    ],
+    [
+      'set null at a field',
+      [
+        { type: 'set', path: 'R/k', value: { text: 'a', order: 1 } },
+        { type: 'set', path: 'R/k/order', value: null },
+      ],
+      { text: 'a' },
+    ],
+    [
+      'remove of the last field',
+      [
+        { type: 'set', path: 'R/k/text', value: 'a' },
+        { type: 'remove', path: 'R/k/text' },
+      ],
+      undefined,
+    ],
+    [
+      'set null at a record',
+      [
+        { type: 'set', path: 'R/k', value: { text: 'a' } },
+        { type: 'set', path: 'R/k', value: null },
+      ],
+      undefined,
+    ],
+    [
+      'update keeping other fields',
+      [
+        { type: 'set', path: 'R/k', value: { title: 'T', start: 'mai' } },
+        { type: 'update', path: 'R/k', fields: { totalPages: 300, actualPage: '12', start: null } },
+      ],
+      { title: 'T', totalPages: 300, actualPage: '12' },
+    ],
     ['update of a missing record', [{ type: 'update', path: 'R/k', fields: { end: '1 juin' } }], { end: '1 juin' }],
-    ['nested nulls and empty objects', [{ type: 'set', path: 'R/k', value: { a: { b: null }, c: null, d: [1, null] } }], { d: [1, null] }],
-    ['field below a text value', [{ type: 'set', path: 'R/k/a', value: 'x' }, { type: 'set', path: 'R/k/a/b', value: 1 }], { a: { b: 1 } }],
+    [
+      'nested nulls and empty objects',
+      [{ type: 'set', path: 'R/k', value: { a: { b: null }, c: null, d: [1, null] } }],
+      { d: [1, null] },
+    ],
+    [
+      'field below a text value',
+      [
+        { type: 'set', path: 'R/k/a', value: 'x' },
+        { type: 'set', path: 'R/k/a/b', value: 1 },
+      ],
+      { a: { b: 1 } },
+    ],
   ])('applies %s', async (_case, writes, expected) => {
     const user = await signUp(server);
     const socket = await connect(user);
@@ -140,8 +197,16 @@ describe('writes', () => {
       socket.write({ type: 'set', path: `${list}/d`, value: { text: 'd' } }),
       socket.request({ type: 'subscribe', path: list }),
     ]);
-    expect(answers.map((a) => (a.type === 'ok' ? 'ok' : a.code))).toEqual(['ok', 'database/value-too-large', 'database/permission-denied', 'ok', 'ok']);
-    const answered = socket.received.filter((m) => m.type === 'ok' || m.type === 'error').map((m) => (m as { id?: number }).id);
+    expect(answers.map((a) => (a.type === 'ok' ? 'ok' : a.code))).toEqual([
+      'ok',
+      'database/value-too-large',
+      'database/permission-denied',
+      'ok',
+      'ok',
+    ]);
+    const answered = socket.received
+      .filter((m) => m.type === 'ok' || m.type === 'error')
+      .map((m) => (m as { id?: number }).id);
     expect(answered).toEqual([...answered].sort((x, y) => x! - y!));
     const subscribed = answers[4]!;
     expect(subscribed.type === 'ok' && subscribed.children).toEqual([
@@ -185,15 +250,34 @@ describe("another user's paths", () => {
     intruder = await connect(await signUp(server));
   });
 
-  const cases = LIST_ROOTS.flatMap((root) => [
-    [root, 'subscribe', (uid: string) => ({ type: 'subscribe', path: `${root}/${uid}` })],
-    [root, 'unsubscribe', (uid: string) => ({ type: 'unsubscribe', path: `${root}/${uid}` })],
-    [root, 'push (set at a new key)', (uid: string) => ({ type: 'set', writeId: 'x1', path: `${root}/${uid}/-Nnew`, value: { text: 'x' } })],
-    [root, 'set of a field', (uid: string) => ({ type: 'set', writeId: 'x2', path: `${root}/${uid}/k/text`, value: 'x' })],
-    [root, 'set of a record', (uid: string) => ({ type: 'set', writeId: 'x3', path: `${root}/${uid}/k`, value: null })],
-    [root, 'update', (uid: string) => ({ type: 'update', writeId: 'x4', path: `${root}/${uid}/k`, fields: { order: 9 } })],
-    [root, 'remove', (uid: string) => ({ type: 'remove', writeId: 'x5', path: `${root}/${uid}/k` })],
-  ] as const);
+  const cases = LIST_ROOTS.flatMap(
+    (root) =>
+      [
+        [root, 'subscribe', (uid: string) => ({ type: 'subscribe', path: `${root}/${uid}` })],
+        [root, 'unsubscribe', (uid: string) => ({ type: 'unsubscribe', path: `${root}/${uid}` })],
+        [
+          root,
+          'push (set at a new key)',
+          (uid: string) => ({ type: 'set', writeId: 'x1', path: `${root}/${uid}/-Nnew`, value: { text: 'x' } }),
+        ],
+        [
+          root,
+          'set of a field',
+          (uid: string) => ({ type: 'set', writeId: 'x2', path: `${root}/${uid}/k/text`, value: 'x' }),
+        ],
+        [
+          root,
+          'set of a record',
+          (uid: string) => ({ type: 'set', writeId: 'x3', path: `${root}/${uid}/k`, value: null }),
+        ],
+        [
+          root,
+          'update',
+          (uid: string) => ({ type: 'update', writeId: 'x4', path: `${root}/${uid}/k`, fields: { order: 9 } }),
+        ],
+        [root, 'remove', (uid: string) => ({ type: 'remove', writeId: 'x5', path: `${root}/${uid}/k` })],
+      ] as const,
+  );
 
   it.each(cases)('refuses %s %s with database/permission-denied and changes nothing', async (root, _op, message) => {
     const answer = await intruder.request(message(owner.user.uid));
@@ -227,27 +311,123 @@ describe('refused messages', () => {
   const big = 'x'.repeat(LIMITS.recordMaxBytes);
   it.each([
     ['an unknown message kind', () => ({ type: 'transaction', path: 'x' }), 'request/invalid'],
-    ['a write without writeId', (uid: string) => ({ type: 'set', path: `Books/${uid}/k`, value: 1 }), 'request/invalid'],
+    [
+      'a write without writeId',
+      (uid: string) => ({ type: 'set', path: `Books/${uid}/k`, value: 1 }),
+      'request/invalid',
+    ],
     ['a wrong type for the path', () => ({ type: 'subscribe', path: 42 }), 'request/invalid'],
-    ['a root outside the four lists', (uid: string) => ({ type: 'subscribe', path: `Users/${uid}` }), 'database/invalid-path'],
+    [
+      'a root outside the four lists',
+      (uid: string) => ({ type: 'subscribe', path: `Users/${uid}` }),
+      'database/invalid-path',
+    ],
     ['a path without uid', () => ({ type: 'subscribe', path: 'Books/' }), 'database/invalid-path'],
-    ['a key with a dot', (uid: string) => ({ type: 'set', writeId: 'b1', path: `Books/${uid}/a.b`, value: 1 }), 'database/invalid-path'],
-    ['a key of 129 characters', (uid: string) => ({ type: 'set', writeId: 'b2', path: `Books/${uid}/${'k'.repeat(129)}`, value: 1 }), 'database/invalid-path'],
-    ['a subscription to a record', (uid: string) => ({ type: 'subscribe', path: `Books/${uid}/k` }), 'database/invalid-path'],
-    ['a set of a whole list', (uid: string) => ({ type: 'set', writeId: 'b3', path: `Books/${uid}`, value: { k: { a: 1 } } }), 'database/invalid-path'],
-    ['a field name with a space in the value', (uid: string) => ({ type: 'set', writeId: 'b4', path: `Books/${uid}/k`, value: { 'a b': 1 } }), 'database/invalid-value'],
-    ['a bad field name in an update', (uid: string) => ({ type: 'update', writeId: 'b5', path: `Books/${uid}/k`, fields: { 'x.y': 1 } }), 'database/invalid-path'],
-    ['a record over 64 KiB', (uid: string) => ({ type: 'set', writeId: 'b6', path: `Books/${uid}/k`, value: { text: big } }), 'database/value-too-large'],
-    ['a path 33 fields deep', (uid: string) => ({ type: 'set', writeId: 'b7', path: `Books/${uid}/k/${'f/'.repeat(33)}`, value: 1 }), 'database/invalid-path'],
-    ['an update field 33 deep', (uid: string) => ({ type: 'update', writeId: 'b8', path: `Books/${uid}/k/a`, fields: { ['f/'.repeat(32)]: 1 } }), 'database/invalid-path'],
-    ['an update field of 60,000 names', (uid: string) => ({ type: 'update', writeId: 'b9', path: `Books/${uid}/k`, fields: { ['a/'.repeat(60_000)]: 1 } }), 'database/invalid-path'],
-    [`an update of ${LIMITS.updateMaxFields + 1} fields`, (uid: string) => ({ type: 'update', writeId: 'b10', path: `Books/${uid}/k`, fields: manyFields(LIMITS.updateMaxFields + 1) }), 'database/invalid-path'],
-    ['a value that nests the record 33 deep', (uid: string) => ({ type: 'set', writeId: 'b11', path: `Books/${uid}/k/a/b`, value: nested(31) }), 'database/invalid-value'],
-    ['an update field "__proto__"', (uid: string) => ({ type: 'update', writeId: 'b12', path: `Books/${uid}/k`, fields: { ['__proto__']: { a: 1 } } }), 'database/invalid-path'],
-    ['an update field "a/constructor"', (uid: string) => ({ type: 'update', writeId: 'b13', path: `Books/${uid}/k`, fields: { 'a/constructor': 1 } }), 'database/invalid-path'],
-    ['a key "prototype"', (uid: string) => ({ type: 'set', writeId: 'b14', path: `Books/${uid}/prototype`, value: { a: 1 } }), 'database/invalid-path'],
-    ['a field "constructor" in the path', (uid: string) => ({ type: 'set', writeId: 'b15', path: `Books/${uid}/k/constructor`, value: 1 }), 'database/invalid-path'],
-    ['a field "__proto__" in the value', (uid: string) => ({ type: 'set', writeId: 'b16', path: `Books/${uid}/k`, value: { a: { ['__proto__']: { b: 1 } } } }), 'database/invalid-value'],
+    [
+      'a key with a dot',
+      (uid: string) => ({ type: 'set', writeId: 'b1', path: `Books/${uid}/a.b`, value: 1 }),
+      'database/invalid-path',
+    ],
+    [
+      'a key of 129 characters',
+      (uid: string) => ({ type: 'set', writeId: 'b2', path: `Books/${uid}/${'k'.repeat(129)}`, value: 1 }),
+      'database/invalid-path',
+    ],
+    [
+      'a subscription to a record',
+      (uid: string) => ({ type: 'subscribe', path: `Books/${uid}/k` }),
+      'database/invalid-path',
+    ],
+    [
+      'a set of a whole list',
+      (uid: string) => ({ type: 'set', writeId: 'b3', path: `Books/${uid}`, value: { k: { a: 1 } } }),
+      'database/invalid-path',
+    ],
+    [
+      'a field name with a space in the value',
+      (uid: string) => ({ type: 'set', writeId: 'b4', path: `Books/${uid}/k`, value: { 'a b': 1 } }),
+      'database/invalid-value',
+    ],
+    [
+      'a bad field name in an update',
+      (uid: string) => ({ type: 'update', writeId: 'b5', path: `Books/${uid}/k`, fields: { 'x.y': 1 } }),
+      'database/invalid-path',
+    ],
+    [
+      'a record over 64 KiB',
+      (uid: string) => ({ type: 'set', writeId: 'b6', path: `Books/${uid}/k`, value: { text: big } }),
+      'database/value-too-large',
+    ],
+    [
+      'a path 33 fields deep',
+      (uid: string) => ({ type: 'set', writeId: 'b7', path: `Books/${uid}/k/${'f/'.repeat(33)}`, value: 1 }),
+      'database/invalid-path',
+    ],
+    [
+      'an update field 33 deep',
+      (uid: string) => ({ type: 'update', writeId: 'b8', path: `Books/${uid}/k/a`, fields: { ['f/'.repeat(32)]: 1 } }),
+      'database/invalid-path',
+    ],
+    [
+      'an update field of 60,000 names',
+      (uid: string) => ({
+        type: 'update',
+        writeId: 'b9',
+        path: `Books/${uid}/k`,
+        fields: { ['a/'.repeat(60_000)]: 1 },
+      }),
+      'database/invalid-path',
+    ],
+    [
+      `an update of ${LIMITS.updateMaxFields + 1} fields`,
+      (uid: string) => ({
+        type: 'update',
+        writeId: 'b10',
+        path: `Books/${uid}/k`,
+        fields: manyFields(LIMITS.updateMaxFields + 1),
+      }),
+      'database/invalid-path',
+    ],
+    [
+      'a value that nests the record 33 deep',
+      (uid: string) => ({ type: 'set', writeId: 'b11', path: `Books/${uid}/k/a/b`, value: nested(31) }),
+      'database/invalid-value',
+    ],
+    [
+      'an update field "__proto__"',
+      (uid: string) => ({
+        type: 'update',
+        writeId: 'b12',
+        path: `Books/${uid}/k`,
+        fields: { ['__proto__']: { a: 1 } },
+      }),
+      'database/invalid-path',
+    ],
+    [
+      'an update field "a/constructor"',
+      (uid: string) => ({ type: 'update', writeId: 'b13', path: `Books/${uid}/k`, fields: { 'a/constructor': 1 } }),
+      'database/invalid-path',
+    ],
+    [
+      'a key "prototype"',
+      (uid: string) => ({ type: 'set', writeId: 'b14', path: `Books/${uid}/prototype`, value: { a: 1 } }),
+      'database/invalid-path',
+    ],
+    [
+      'a field "constructor" in the path',
+      (uid: string) => ({ type: 'set', writeId: 'b15', path: `Books/${uid}/k/constructor`, value: 1 }),
+      'database/invalid-path',
+    ],
+    [
+      'a field "__proto__" in the value',
+      (uid: string) => ({
+        type: 'set',
+        writeId: 'b16',
+        path: `Books/${uid}/k`,
+        value: { a: { ['__proto__']: { b: 1 } } },
+      }),
+      'database/invalid-value',
+    ],
   ])('refuses %s', async (_case, message, code) => {
     const answer = await socket.request(message(user.user.uid));
     expect(answer).toMatchObject({ type: 'error', code });
@@ -257,15 +437,24 @@ describe('refused messages', () => {
   it('accepts a field path 32 deep and an update of the most fields', async () => {
     const record = `Books/${user.user.uid}/edge`;
     expect((await socket.write({ type: 'set', path: `${record}/${'f/'.repeat(31)}g`, value: 1 })).type).toBe('ok');
-    expect((await socket.write({ type: 'update', path: record, fields: manyFields(LIMITS.updateMaxFields) })).type).toBe('ok');
+    expect(
+      (await socket.write({ type: 'update', path: record, fields: manyFields(LIMITS.updateMaxFields) })).type,
+    ).toBe('ok');
     const [child] = (await snapshot(socket, `Books/${user.user.uid}`))!;
     expect(Object.keys(child!.value as object)).toHaveLength(LIMITS.updateMaxFields + 1);
     expect((await socket.write({ type: 'remove', path: record })).type).toBe('ok');
   });
 
   it('names a reserved field in its refusal', async () => {
-    const answer = await socket.write({ type: 'update', path: `Books/${user.user.uid}/k`, fields: { ['__proto__']: 1 } });
-    expect(answer).toMatchObject({ code: 'database/invalid-path', message: expect.stringContaining('"__proto__" is a reserved name') });
+    const answer = await socket.write({
+      type: 'update',
+      path: `Books/${user.user.uid}/k`,
+      fields: { ['__proto__']: 1 },
+    });
+    expect(answer).toMatchObject({
+      code: 'database/invalid-path',
+      message: expect.stringContaining('"__proto__" is a reserved name'),
+    });
   });
 
   it('answers an unparsable frame with an error without id and stays usable', async () => {
@@ -281,14 +470,24 @@ describe('refused messages', () => {
   it('refuses everything but auth before auth, and a bad token', async () => {
     const anonymous = await connect();
     expect(anonymous.received[0]).toMatchObject({ type: 'hello', serverTime: expect.any(Number) });
-    expect(await anonymous.request({ type: 'subscribe', path: `Books/${user.user.uid}` })).toMatchObject({ code: 'auth/unauthenticated' });
+    expect(await anonymous.request({ type: 'subscribe', path: `Books/${user.user.uid}` })).toMatchObject({
+      code: 'auth/unauthenticated',
+    });
     expect(await anonymous.request({ type: 'auth', token: 'forged' })).toMatchObject({ code: 'auth/invalid-token' });
     expect((await anonymous.request({ type: 'auth', token: user.accessToken })).type).toBe('ok');
   });
 
   it('closes a socket that sends a frame over the limit, and keeps serving the others', async () => {
     const victim = await connect(user);
-    victim.sendRaw(JSON.stringify({ type: 'set', id: 1, writeId: 'big', path: `Books/${user.user.uid}/k`, value: 'x'.repeat(LIMITS.frameMaxBytes) }));
+    victim.sendRaw(
+      JSON.stringify({
+        type: 'set',
+        id: 1,
+        writeId: 'big',
+        path: `Books/${user.user.uid}/k`,
+        value: 'x'.repeat(LIMITS.frameMaxBytes),
+      }),
+    );
     expect(await victim.whenClosed()).toBe(1009);
     expect((await socket.request({ type: 'subscribe', path: `Books/${user.user.uid}` })).type).toBe('ok');
     expect(await snapshot(socket, `Books/${user.user.uid}`)).toEqual([]);

@@ -36,10 +36,18 @@ describe('a path bomb', () => {
     const [bombs, writes] = await Promise.all([
       Promise.all(
         Array.from({ length: 5 }, (_, i) =>
-          bombSocket.write({ type: 'update', path: `Books/${attacker.user.uid}/k`, fields: { ['a/'.repeat(100_000)]: i } }),
+          bombSocket.write({
+            type: 'update',
+            path: `Books/${attacker.user.uid}/k`,
+            fields: { ['a/'.repeat(100_000)]: i },
+          }),
         ),
       ),
-      Promise.all(Array.from({ length: 50 }, (_, i) => otherSocket.write({ type: 'set', path: `${list}/t${i}`, value: { text: `t${i}` } }))),
+      Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          otherSocket.write({ type: 'set', path: `${list}/t${i}`, value: { text: `t${i}` } }),
+        ),
+      ),
     ]);
     expect(bombs.map(codeOf)).toEqual(Array(5).fill('database/invalid-path'));
     expect(writes.map(codeOf)).toEqual(Array(50).fill('ok'));
@@ -56,7 +64,9 @@ describe('the quota of a list', () => {
     const socket = await connect(user);
     const list = `Affirmations/${user.user.uid}`;
     const filled = await Promise.all(
-      Array.from({ length: LIMITS.listMaxRecords }, (_, i) => socket.write({ type: 'set', path: `${list}/a${i}`, value: { text: 'x', order: i } })),
+      Array.from({ length: LIMITS.listMaxRecords }, (_, i) =>
+        socket.write({ type: 'set', path: `${list}/a${i}`, value: { text: 'x', order: i } }),
+      ),
     );
     expect(filled.every((answer) => answer.type === 'ok')).toBe(true);
     expect(await socket.write({ type: 'set', path: `${list}/one-more`, value: { text: 'x' } })).toMatchObject({
@@ -65,9 +75,13 @@ describe('the quota of a list', () => {
     expect(codeOf(await socket.write({ type: 'set', path: `${list}/a0/text`, value: 'changed' }))).toBe('ok');
     expect(codeOf(await socket.write({ type: 'remove', path: `${list}/a1` }))).toBe('ok');
     expect(codeOf(await socket.write({ type: 'set', path: `${list}/one-more`, value: { text: 'x' } }))).toBe('ok');
-    expect(codeOf(await socket.write({ type: 'set', path: `${list}/two-more`, value: { text: 'x' } }))).toBe('database/quota-exceeded');
+    expect(codeOf(await socket.write({ type: 'set', path: `${list}/two-more`, value: { text: 'x' } }))).toBe(
+      'database/quota-exceeded',
+    );
     // Other lists of the same user have their own quota.
-    expect(codeOf(await socket.write({ type: 'set', path: `Todolist/${user.user.uid}/t`, value: { text: 'x' } }))).toBe('ok');
+    expect(codeOf(await socket.write({ type: 'set', path: `Todolist/${user.user.uid}/t`, value: { text: 'x' } }))).toBe(
+      'ok',
+    );
   });
 
   it(`refuses a write that grows a list past ${LIMITS.listMaxBytes} bytes, and takes one that shrinks it`, async () => {
@@ -83,9 +97,15 @@ describe('the quota of a list', () => {
     expect(answers.every((answer) => answer.type === 'ok')).toBe(true);
     // One record that fills the list to the byte.
     const rest = LIMITS.listMaxBytes - fits * recordBytes - JSON.stringify({ text: '' }).length;
-    expect(codeOf(await socket.write({ type: 'set', path: `${list}/filler`, value: { text: 'y'.repeat(rest) } }))).toBe('ok');
-    expect(codeOf(await socket.write({ type: 'set', path: `${list}/filler/text`, value: 'y'.repeat(rest + 1) }))).toBe('database/quota-exceeded');
-    expect(codeOf(await socket.write({ type: 'set', path: `${list}/new`, value: { t: 1 } }))).toBe('database/quota-exceeded');
+    expect(codeOf(await socket.write({ type: 'set', path: `${list}/filler`, value: { text: 'y'.repeat(rest) } }))).toBe(
+      'ok',
+    );
+    expect(codeOf(await socket.write({ type: 'set', path: `${list}/filler/text`, value: 'y'.repeat(rest + 1) }))).toBe(
+      'database/quota-exceeded',
+    );
+    expect(codeOf(await socket.write({ type: 'set', path: `${list}/new`, value: { t: 1 } }))).toBe(
+      'database/quota-exceeded',
+    );
     expect(codeOf(await socket.write({ type: 'set', path: `${list}/b0/text`, value: 'short' }))).toBe('ok');
     expect(codeOf(await socket.write({ type: 'set', path: `${list}/new`, value: { t: 1 } }))).toBe('ok');
     const snapshot = await socket.request({ type: 'subscribe', path: list });
@@ -99,7 +119,8 @@ describe('the quota of a list', () => {
     const value = JSON.stringify({ text: 'x'.repeat(60_000) });
     const insert = db.prepare('INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?)');
     db.transaction(() => {
-      for (let i = 0; i * value.length <= LIMITS.snapshotMaxBytes; i++) insert.run('Visualisations', user.user.uid, `v${i}`, value);
+      for (let i = 0; i * value.length <= LIMITS.snapshotMaxBytes; i++)
+        insert.run('Visualisations', user.user.uid, `v${i}`, value);
     })();
     db.close();
     const socket = await connect(user);
@@ -124,7 +145,9 @@ describe('a socket that reads nothing', () => {
     const changes = 800;
     for (let i = 0; i < changes; i += 50) {
       const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, j) => writer.write({ type: 'set', path: `${list}/t`, value: { text, n: i + j } })),
+        Array.from({ length: 50 }, (_, j) =>
+          writer.write({ type: 'set', path: `${list}/t`, value: { text, n: i + j } }),
+        ),
       );
       expect(answers.map(codeOf)).toEqual(Array(50).fill('ok'));
     }
@@ -136,11 +159,15 @@ describe('a socket that reads nothing', () => {
 });
 
 describe('a socket that does not authenticate', () => {
-  it('is closed after the deadline; an authenticated one stays', async () => {
-    const user = await signUp(server);
-    const anonymous = await connect();
-    const signedIn = await connect(user);
-    expect(await anonymous.whenClosed()).toBe(CLOSE_CODES.authDeadline);
-    expect((await signedIn.request({ type: 'subscribe', path: `Books/${user.user.uid}` })).type).toBe('ok');
-  }, LIMITS.socketAuthDeadlineMs + 10_000);
+  it(
+    'is closed after the deadline; an authenticated one stays',
+    async () => {
+      const user = await signUp(server);
+      const anonymous = await connect();
+      const signedIn = await connect(user);
+      expect(await anonymous.whenClosed()).toBe(CLOSE_CODES.authDeadline);
+      expect((await signedIn.request({ type: 'subscribe', path: `Books/${user.user.uid}` })).type).toBe('ok');
+    },
+    LIMITS.socketAuthDeadlineMs + 10_000,
+  );
 });

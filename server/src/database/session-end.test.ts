@@ -48,7 +48,9 @@ describe('a socket of a revoked session', () => {
   it('ends at sign-out: writes sent after it are not applied; the other session goes on', async () => {
     const { phone, list, phoneSocket, webSocket } = await userOnTwoDevices();
     expect((await call(server, 'POST', ACCOUNT_ROUTES.signout, { refreshToken: phone.refreshToken })).status).toBe(200);
-    phoneSocket.sendRaw(JSON.stringify({ type: 'set', id: 99, writeId: 'after-sign-out', path: `${list}/late`, value: { text: 'late' } }));
+    phoneSocket.sendRaw(
+      JSON.stringify({ type: 'set', id: 99, writeId: 'after-sign-out', path: `${list}/late`, value: { text: 'late' } }),
+    );
     await expectEnded(phoneSocket, 'auth/unauthenticated');
 
     expect((await webSocket.write({ type: 'set', path: `${list}/web`, value: { text: 'web' } })).type).toBe('ok');
@@ -67,8 +69,12 @@ describe('a socket of a revoked session', () => {
     await expectEnded(phoneSocket, 'auth/unauthenticated');
     await expectEnded(webSocket, 'auth/unauthenticated');
     const again = await connect();
-    expect(await again.request({ type: 'auth', token: phone.accessToken })).toMatchObject({ code: 'auth/invalid-token' });
-    expect((await strangerSocket.write({ type: 'set', path: `Books/${stranger.user.uid}/b`, value: { title: 'T' } })).type).toBe('ok');
+    expect(await again.request({ type: 'auth', token: phone.accessToken })).toMatchObject({
+      code: 'auth/invalid-token',
+    });
+    expect(
+      (await strangerSocket.write({ type: 'set', path: `Books/${stranger.user.uid}/b`, value: { title: 'T' } })).type,
+    ).toBe('ok');
   });
 });
 

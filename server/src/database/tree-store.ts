@@ -85,7 +85,9 @@ export class TreeStore {
       ),
       delete: db.prepare('DELETE FROM records WHERE root = ? AND uid = ? AND key = ?'),
       revision: db.prepare<[], { value: number }>("SELECT value FROM counters WHERE name = 'revision'"),
-      bump: db.prepare<[], { value: number }>("UPDATE counters SET value = value + 1 WHERE name = 'revision' RETURNING value"),
+      bump: db.prepare<[], { value: number }>(
+        "UPDATE counters SET value = value + 1 WHERE name = 'revision' RETURNING value",
+      ),
       applied: db.prepare<[string, string], { revision: number }>(
         'SELECT revision FROM applied_writes WHERE uid = ? AND write_id = ?',
       ),
@@ -101,7 +103,9 @@ export class TreeStore {
     this.readAll = db.transaction((uid: string) =>
       LIST_ROOTS.map((root) => ({
         root,
-        children: this.statements.list.all(root, uid).map((row) => ({ key: row.key, value: JSON.parse(row.value) as unknown })),
+        children: this.statements.list
+          .all(root, uid)
+          .map((row) => ({ key: row.key, value: JSON.parse(row.value) as unknown })),
       })),
     );
     this.deleteAll = db.transaction((uid: string) => {
@@ -133,7 +137,10 @@ export class TreeStore {
   /** The list's children in ascending key order, with the revision they are as of. */
   snapshot(root: ListRoot, uid: string): { children: Child[]; revision: number } {
     if (this.usage.of(root, uid).bytes > LIMITS.snapshotMaxBytes) {
-      throw new ApiError('database/snapshot-too-large', `The list holds more than the ${LIMITS.snapshotMaxBytes} bytes a snapshot may carry`);
+      throw new ApiError(
+        'database/snapshot-too-large',
+        `The list holds more than the ${LIMITS.snapshotMaxBytes} bytes a snapshot may carry`,
+      );
     }
     const children = this.statements.list.all(root, uid).map((row) => ({ key: row.key, value: JSON.parse(row.value) }));
     return { children, revision: this.revision() };

@@ -14,7 +14,10 @@ import { exportFileName, type UserData } from '../user-data/user-data.js';
 import { requireSession, requireUser } from './bearer.js';
 import { parseBody } from './parse-body.js';
 
-export const accountRoutes: FastifyPluginAsync<{ accounts: Accounts; userData: UserData }> = async (app, { accounts, userData }) => {
+export const accountRoutes: FastifyPluginAsync<{ accounts: Accounts; userData: UserData }> = async (
+  app,
+  { accounts, userData },
+) => {
   const small = { bodyLimit: 16 * 1024 };
 
   app.post(ACCOUNT_ROUTES.signup, small, async (request) => {

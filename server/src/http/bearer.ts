@@ -14,7 +14,8 @@ export function requireSession(request: FastifyRequest, accounts: Accounts): { u
   if (!match) throw new ApiError('auth/unauthenticated', 'Sign in first: no access token given', 401);
   const checked = accounts.checkAccessToken(match[1]!);
   if ('error' in checked) {
-    const text = checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
+    const text =
+      checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
     throw new ApiError(checked.error, text, 401);
   }
   return { uid: checked.uid, sessionId: checked.sessionId };

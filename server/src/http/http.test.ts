@@ -40,7 +40,12 @@ function announcedBody(route: string, method: string, length: number, headers: R
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${server.url}${route}`, {
       method,
-      headers: { 'content-type': 'application/json', 'content-length': String(length), 'x-api-key': server.settings.apiKey, ...headers },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(length),
+        'x-api-key': server.settings.apiKey,
+        ...headers,
+      },
     });
     req.on('response', (response) => {
       let text = '';
@@ -64,17 +69,64 @@ describe('bad requests', () => {
   it.each([
     ['malformed JSON', () => call(server, 'POST', ACCOUNT_ROUTES.signup, '{"email": '), 400, 'request/invalid'],
     ['a JSON array', () => call(server, 'POST', ACCOUNT_ROUTES.signin, '[1,2]'), 400, 'request/invalid'],
-    ['wrong types', () => call(server, 'POST', ACCOUNT_ROUTES.signin, { email: ['a'], password: null }), 400, 'request/invalid'],
-    ['an empty JSON body', () => call(server, 'POST', ACCOUNT_ROUTES.refresh, '', { 'content-type': 'application/json' }), 400, 'request/invalid'],
-    ['an empty refresh token', () => call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: '' }), 400, 'request/invalid'],
-    ['an unsupported content type', () => call(server, 'POST', ACCOUNT_ROUTES.signin, '<email/>', { 'content-type': 'application/xml' }), 415, 'request/invalid'],
+    [
+      'wrong types',
+      () => call(server, 'POST', ACCOUNT_ROUTES.signin, { email: ['a'], password: null }),
+      400,
+      'request/invalid',
+    ],
+    [
+      'an empty JSON body',
+      () => call(server, 'POST', ACCOUNT_ROUTES.refresh, '', { 'content-type': 'application/json' }),
+      400,
+      'request/invalid',
+    ],
+    [
+      'an empty refresh token',
+      () => call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken: '' }),
+      400,
+      'request/invalid',
+    ],
+    [
+      'an unsupported content type',
+      () => call(server, 'POST', ACCOUNT_ROUTES.signin, '<email/>', { 'content-type': 'application/xml' }),
+      415,
+      'request/invalid',
+    ],
     ['an unknown API route', () => call(server, 'GET', '/v0/nothing-here'), 404, 'request/not-found'],
     ['a plain request to the database socket', () => call(server, 'GET', '/v0/database'), 426, 'request/invalid'],
     ['an unknown API method', () => call(server, 'PATCH', ACCOUNT_ROUTES.signin, {}), 404, 'request/not-found'],
-    ['a delete without url', () => call(server, 'DELETE', STORAGE_ROUTES.objects, undefined, token), 400, 'request/invalid'],
-    ['a delete of an address from elsewhere', () => call(server, 'DELETE', `${STORAGE_ROUTES.objects}?url=${encodeURIComponent('https://example.org/a.jpg')}`, undefined, token), 400, 'request/invalid'],
-    ['an account body over 16 KiB', () => announcedBody(ACCOUNT_ROUTES.signin, 'POST', 17 * 1024, {}), 413, 'request/too-large'],
-    ['an upload body over the picture limit', () => announcedBody(`${STORAGE_ROUTES.objects}/a.jpg`, 'PUT', 15 * 1024 * 1024, token), 413, 'storage/too-large'],
+    [
+      'a delete without url',
+      () => call(server, 'DELETE', STORAGE_ROUTES.objects, undefined, token),
+      400,
+      'request/invalid',
+    ],
+    [
+      'a delete of an address from elsewhere',
+      () =>
+        call(
+          server,
+          'DELETE',
+          `${STORAGE_ROUTES.objects}?url=${encodeURIComponent('https://example.org/a.jpg')}`,
+          undefined,
+          token,
+        ),
+      400,
+      'request/invalid',
+    ],
+    [
+      'an account body over 16 KiB',
+      () => announcedBody(ACCOUNT_ROUTES.signin, 'POST', 17 * 1024, {}),
+      413,
+      'request/too-large',
+    ],
+    [
+      'an upload body over the picture limit',
+      () => announcedBody(`${STORAGE_ROUTES.objects}/a.jpg`, 'PUT', 15 * 1024 * 1024, token),
+      413,
+      'storage/too-large',
+    ],
   ])('refuses %s and keeps serving', async (_case, act, status, code) => {
     const reply = await act();
     expect(reply.status).toBe(status);
@@ -91,7 +143,11 @@ describe('CORS and the web app', () => {
   it('lets another origin call the API with its headers, without cookies', async () => {
     const response = await fetch(`${server.url}${ACCOUNT_ROUTES.signin}`, {
       method: 'OPTIONS',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-api-key,authorization' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-api-key,authorization',
+      },
     });
     expect(response.status).toBeLessThan(300);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
@@ -115,7 +171,9 @@ describe('CORS and the web app', () => {
         httpGet(`${server.url}/assets/app.js`, { headers }, (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
+          response.on('end', () =>
+            resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          );
         }).on('error', reject);
       });
     const compressed = await get('gzip, br');
@@ -164,7 +222,14 @@ describe('CORS and the web app', () => {
 
   it('serves the six public settings and nothing else', async () => {
     const settings = (await (await fetch(`${server.url}/backend-settings.json`)).json()) as object;
-    expect(Object.keys(settings).sort()).toEqual(['apiKey', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket']);
+    expect(Object.keys(settings).sort()).toEqual([
+      'apiKey',
+      'authDomain',
+      'databaseURL',
+      'messagingSenderId',
+      'projectId',
+      'storageBucket',
+    ]);
   });
 });
 

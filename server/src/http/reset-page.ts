@@ -23,10 +23,10 @@ interface PageLook {
   webApp: boolean;
 }
 
-const INVALID_LINK = "Ce lien de réinitialisation n'est plus valable (déjà utilisé ou expiré). Demandez un nouveau mail depuis l'application.";
+const INVALID_LINK =
+  "Ce lien de réinitialisation n'est plus valable (déjà utilisé ou expiré). Demandez un nouveau mail depuis l'application.";
 
 export const resetPage: FastifyPluginAsync<{ accounts: Accounts } & PageLook> = async (app, { accounts, ...look }) => {
-
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -40,23 +40,39 @@ export const resetPage: FastifyPluginAsync<{ accounts: Accounts } & PageLook> = 
   });
 
   app.post<{ Body: unknown }>(RESET_PAGE_PATH, async (request, reply) => {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const confirmation = typeof body.confirmation === 'string' ? body.confirmation : password;
     if (!token || !accounts.isResetTokenValid(token)) return page(reply, 400, message(INVALID_LINK), look);
-    if (password !== confirmation) return page(reply, 400, form(token, 'Les deux mots de passe ne sont pas identiques.'), look);
+    if (password !== confirmation)
+      return page(reply, 400, form(token, 'Les deux mots de passe ne sont pas identiques.'), look);
     try {
       await accounts.resetPassword(token, password);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       if (error.code === 'auth/weak-password') {
-        return page(reply, 400, form(token, `Le mot de passe doit contenir au moins ${LIMITS.passwordMinLength} caractères.`), look);
+        return page(
+          reply,
+          400,
+          form(token, `Le mot de passe doit contenir au moins ${LIMITS.passwordMinLength} caractères.`),
+          look,
+        );
       }
       if (error.code === 'auth/invalid-reset-token') return page(reply, 400, message(INVALID_LINK), look);
       return page(reply, 400, form(token, 'Ce mot de passe ne peut pas être utilisé.'), look);
     }
-    return page(reply, 200, message('Votre mot de passe a été modifié. Vous pouvez vous connecter avec le nouveau mot de passe dans l’application.'), look);
+    return page(
+      reply,
+      200,
+      message(
+        'Votre mot de passe a été modifié. Vous pouvez vous connecter avec le nouveau mot de passe dans l’application.',
+      ),
+      look,
+    );
   });
 };
 
@@ -67,8 +83,7 @@ function page(reply: FastifyReply, status: number, body: string, look: PageLook)
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', CONTENT_SECURITY_POLICY)
-    .send(`<!doctype html>
+    .header('content-security-policy', CONTENT_SECURITY_POLICY).send(`<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">

@@ -13,7 +13,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 
-export async function securityHeaders(app: FastifyInstance, options: { publicUrl: string; webDir?: string }): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  options: { publicUrl: string; webDir?: string },
+): Promise<void> {
   const publicOrigin = new URL(options.publicUrl).origin;
   const socketOrigin = publicOrigin.replace(/^http/, 'ws');
   const hashes = inlineScriptHashes(options.webDir);
@@ -48,7 +51,9 @@ function inlineScriptHashes(webDir: string | undefined): string[] {
   const html = readFileSync(index, 'utf8');
   const sources = [
     ...[...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => match[1]!),
-    ...[...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((match) => match[1]!.replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('&amp;', '&')),
+    ...[...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((match) =>
+      match[1]!.replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('&amp;', '&'),
+    ),
   ];
   return [...new Set(sources.filter((source) => source.trim() !== ''))].map(
     (source) => `'sha256-${createHash('sha256').update(source).digest('base64')}'`,

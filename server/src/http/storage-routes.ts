@@ -18,7 +18,8 @@ interface StorageOptions {
 }
 
 export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { accounts, pictures, publicUrl }) => {
-  const downloadUrl = (token: string, name: string) => `${publicUrl}${STORAGE_ROUTES.files}/${token}/${encodeURIComponent(name)}`;
+  const downloadUrl = (token: string, name: string) =>
+    `${publicUrl}${STORAGE_ROUTES.files}/${token}/${encodeURIComponent(name)}`;
 
   await app.register(async (uploads) => {
     parseUploadBodies(uploads);
@@ -59,19 +60,24 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
     return {};
   });
 
-  app.get<{ Params: { token: string; name: string } }>(`${STORAGE_ROUTES.files}/:token/:name`, async (request, reply) => {
-    const stored = pictures.byToken(request.params.token);
-    if (!stored || stored.name !== request.params.name) {
-      throw new ApiError('storage/object-not-found', 'No picture at this address', 404);
-    }
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      // The native app shows the picture from its own origin.
-      .header('cross-origin-resource-policy', 'cross-origin')
-      .send(pictures.read(stored));
-  });
+  app.get<{ Params: { token: string; name: string } }>(
+    `${STORAGE_ROUTES.files}/:token/:name`,
+    async (request, reply) => {
+      const stored = pictures.byToken(request.params.token);
+      if (!stored || stored.name !== request.params.name) {
+        throw new ApiError('storage/object-not-found', 'No picture at this address', 404);
+      }
+      return (
+        reply
+          .type('image/jpeg')
+          .header('cache-control', 'private, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          // The native app shows the picture from its own origin.
+          .header('cross-origin-resource-policy', 'cross-origin')
+          .send(pictures.read(stored))
+      );
+    },
+  );
 };
 
 function checkedName(name: string): string {
@@ -84,7 +90,8 @@ function checkedName(name: string): string {
 
 /** The token of a download address: <anything>/v0/storage/files/<token>/<name>. */
 function tokenOf(url: unknown): string {
-  if (typeof url !== 'string' || url === '') throw new ApiError('request/invalid', 'Give the download address as ?url=');
+  if (typeof url !== 'string' || url === '')
+    throw new ApiError('request/invalid', 'Give the download address as ?url=');
   let pathname: string;
   try {
     pathname = new URL(url).pathname;

@@ -23,7 +23,11 @@ export function parseUploadBodies(app: FastifyInstance): void {
  * character, which JSON would refuse inside a string, is refused as an invalid data URL later. */
 function dataUrlOf(body: Buffer): string | undefined {
   const end = body.length - CLOSING.length;
-  if (end < OPENING.length || !body.subarray(0, OPENING.length).equals(OPENING) || !body.subarray(end).equals(CLOSING)) {
+  if (
+    end < OPENING.length ||
+    !body.subarray(0, OPENING.length).equals(OPENING) ||
+    !body.subarray(end).equals(CLOSING)
+  ) {
     return undefined;
   }
   if (body.indexOf(QUOTE, OPENING.length) !== end || body.indexOf(BACKSLASH, OPENING.length) !== -1) return undefined;

@@ -16,7 +16,8 @@ export async function serveWebApp(app: FastifyInstance, webDir: string | undefin
       const path = request.url.split('?')[0]!;
       if (isApiPath(path)) return payload;
       const isIndexPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-      if (isIndexPage || CHECKED_AT_EACH_USE.has(path.slice(path.lastIndexOf('/') + 1))) reply.header('cache-control', 'no-cache');
+      if (isIndexPage || CHECKED_AT_EACH_USE.has(path.slice(path.lastIndexOf('/') + 1)))
+        reply.header('cache-control', 'no-cache');
       return payload;
     });
   }

@@ -20,4 +20,3 @@ export function resetMail(to: string, link: string): MailMessage {
 <p>Si vous n'êtes pas à l'origine de cette demande, ignorez ce message : votre mot de passe reste inchangé.</p>`;
   return { to, subject: 'Réinitialisation de votre mot de passe Orvanta', text, html };
 }
-

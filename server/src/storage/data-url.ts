@@ -12,7 +12,8 @@ export const DATA_URL_MAX_LENGTH = PREFIXES[1]!.length + Math.ceil(LIMITS.pictur
 
 export function decodeJpegDataUrl(dataUrl: string): Buffer {
   const prefix = PREFIXES.find((p) => dataUrl.startsWith(p));
-  if (!prefix) throw new ApiError('storage/invalid-data-url', 'Expected a data URL starting with data:image/jpeg;base64,');
+  if (!prefix)
+    throw new ApiError('storage/invalid-data-url', 'Expected a data URL starting with data:image/jpeg;base64,');
   const base64 = dataUrl.slice(prefix.length);
   if (base64.length > DATA_URL_MAX_LENGTH) {
     throw new ApiError('storage/too-large', `A picture may have at most ${LIMITS.pictureMaxBytes} bytes`, 413);

@@ -41,7 +41,9 @@ export class PictureStore {
       ) WITHOUT ROWID;
     `);
     this.statements = {
-      byName: db.prepare<[string, string], StoredPicture>('SELECT uid, name, token FROM pictures WHERE uid = ? AND name = ?'),
+      byName: db.prepare<[string, string], StoredPicture>(
+        'SELECT uid, name, token FROM pictures WHERE uid = ? AND name = ?',
+      ),
       byToken: db.prepare<[string], StoredPicture>('SELECT uid, name, token FROM pictures WHERE token = ?'),
       upsert: db.prepare(
         `INSERT INTO pictures (uid, name, token, size, uploaded_at) VALUES (?, ?, ?, ?, ?)

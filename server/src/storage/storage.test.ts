@@ -25,7 +25,9 @@ const BLUE = { r: 30, g: 30, b: 220 };
 
 /** A small real JPEG of one colour. */
 function jpeg(colour: Colour = RED, width = 64, height = 48): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
 }
 
 /** Bytes that start like a JPEG and are none. */
@@ -68,7 +70,10 @@ const addressOf = (session: Session, name: string) =>
 const remove = (session: Session, url: string) =>
   call(server, 'DELETE', `${STORAGE_ROUTES.objects}?url=${encodeURIComponent(url)}`, undefined, bearer(session));
 
-async function download(url: string, from: TestServer = server): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+async function download(
+  url: string,
+  from: TestServer = server,
+): Promise<{ status: number; type: string | null; bytes: Buffer }> {
   const response = await send(from, url);
   return { status: response.status, type: response.headers.get('content-type'), bytes: response.body };
 }
@@ -113,7 +118,9 @@ describe('the round trip', () => {
     const picture = await jpeg();
     const ok = await upload(user, 'big.jpg', { dataUrl: dataUrl(paddedTo(picture, LIMITS.pictureMaxBytes)) });
     expect(ok.status).toBe(200);
-    const tooBig = await upload(user, 'bigger.jpg', { dataUrl: dataUrl(paddedTo(picture, LIMITS.pictureMaxBytes + 1)) });
+    const tooBig = await upload(user, 'bigger.jpg', {
+      dataUrl: dataUrl(paddedTo(picture, LIMITS.pictureMaxBytes + 1)),
+    });
     expect(tooBig.status).toBe(413);
     expect(tooBig.body.error.code).toBe('storage/too-large');
     expect((await addressOf(user, 'bigger.jpg')).status).toBe(404);
@@ -145,7 +152,12 @@ describe('owners', () => {
   });
 
   it.each([
-    ['address of a name only the other user has', () => addressOf(bob, 'only-alice.jpg'), 404, 'storage/object-not-found'],
+    [
+      'address of a name only the other user has',
+      () => addressOf(bob, 'only-alice.jpg'),
+      404,
+      'storage/object-not-found',
+    ],
     ["delete of the other user's address", () => remove(bob, aliceUrl), 403, 'storage/permission-denied'],
   ])('refuses the %s and changes nothing', async (_case, act, status, code) => {
     await upload(alice, 'only-alice.jpg', { dataUrl: dataUrl(await jpeg()) });
@@ -157,9 +169,39 @@ describe('owners', () => {
   });
 
   it.each([
-    ['upload', async (token?: string) => call(server, 'PUT', `${STORAGE_ROUTES.objects}/a.jpg`, { dataUrl: dataUrl(await jpeg()) }, token ? { authorization: `Bearer ${token}` } : {})],
-    ['address', (token?: string) => call(server, 'GET', `${STORAGE_ROUTES.objects}/a.jpg/url`, undefined, token ? { authorization: `Bearer ${token}` } : {})],
-    ['delete', (token?: string) => call(server, 'DELETE', `${STORAGE_ROUTES.objects}?url=${encodeURIComponent(aliceUrl)}`, undefined, token ? { authorization: `Bearer ${token}` } : {})],
+    [
+      'upload',
+      async (token?: string) =>
+        call(
+          server,
+          'PUT',
+          `${STORAGE_ROUTES.objects}/a.jpg`,
+          { dataUrl: dataUrl(await jpeg()) },
+          token ? { authorization: `Bearer ${token}` } : {},
+        ),
+    ],
+    [
+      'address',
+      (token?: string) =>
+        call(
+          server,
+          'GET',
+          `${STORAGE_ROUTES.objects}/a.jpg/url`,
+          undefined,
+          token ? { authorization: `Bearer ${token}` } : {},
+        ),
+    ],
+    [
+      'delete',
+      (token?: string) =>
+        call(
+          server,
+          'DELETE',
+          `${STORAGE_ROUTES.objects}?url=${encodeURIComponent(aliceUrl)}`,
+          undefined,
+          token ? { authorization: `Bearer ${token}` } : {},
+        ),
+    ],
   ])('refuses %s without a valid access token', async (_case, act) => {
     expect((await act()).body.error.code).toBe('auth/unauthenticated');
     expect((await act('forged.token')).body.error.code).toBe('auth/invalid-token');
@@ -168,7 +210,9 @@ describe('owners', () => {
 
   it('serves nothing for a guessed token or a wrong name', async () => {
     const token = new URL(aliceUrl).pathname.split('/')[4]!;
-    expect((await download(`${server.url}${STORAGE_ROUTES.files}/${'A'.repeat(token.length)}/${name}`)).status).toBe(404);
+    expect((await download(`${server.url}${STORAGE_ROUTES.files}/${'A'.repeat(token.length)}/${name}`)).status).toBe(
+      404,
+    );
     expect((await download(`${server.url}${STORAGE_ROUTES.files}/${token}/other.jpg`)).status).toBe(404);
   });
 });
@@ -181,7 +225,12 @@ describe('what is stored of a photo', () => {
       .jpeg()
       .withExif({
         IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
-        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 7/1' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '48/1 51/1 24/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '2/1 21/1 7/1',
+        },
       })
       .withMetadata({ orientation: 6 })
       .toBuffer();
@@ -236,10 +285,26 @@ describe('refused uploads', () => {
   it.each([
     ['a PNG data URL', { dataUrl: `data:image/png;base64,${picture}` }, 'storage/invalid-data-url'],
     ['text that is no data URL', { dataUrl: 'hello' }, 'storage/invalid-data-url'],
-    ['base64 with a stray character', { dataUrl: `data:image/jpg;base64,${picture.slice(0, 8)}*${picture.slice(9)}` }, 'storage/invalid-data-url'],
-    ['base64 of the wrong length', { dataUrl: `data:image/jpg;base64,${picture.slice(0, -1)}` }, 'storage/invalid-data-url'],
-    ['base64 that is not a JPEG', { dataUrl: `data:image/jpg;base64,${Buffer.from('GIF89a-----').toString('base64')}` }, 'storage/invalid-data-url'],
-    ['bytes that only start like a JPEG', { dataUrl: `data:image/jpg;base64,${jpegLookalike().toString('base64')}` }, 'storage/invalid-data-url'],
+    [
+      'base64 with a stray character',
+      { dataUrl: `data:image/jpg;base64,${picture.slice(0, 8)}*${picture.slice(9)}` },
+      'storage/invalid-data-url',
+    ],
+    [
+      'base64 of the wrong length',
+      { dataUrl: `data:image/jpg;base64,${picture.slice(0, -1)}` },
+      'storage/invalid-data-url',
+    ],
+    [
+      'base64 that is not a JPEG',
+      { dataUrl: `data:image/jpg;base64,${Buffer.from('GIF89a-----').toString('base64')}` },
+      'storage/invalid-data-url',
+    ],
+    [
+      'bytes that only start like a JPEG',
+      { dataUrl: `data:image/jpg;base64,${jpegLookalike().toString('base64')}` },
+      'storage/invalid-data-url',
+    ],
     ['an empty picture', { dataUrl: 'data:image/jpg;base64,' }, 'storage/invalid-data-url'],
     ['a number for the data URL', { dataUrl: 7 }, 'request/invalid'],
   ])('refuses %s', async (_case, body, code) => {
@@ -262,7 +327,10 @@ describe('refused uploads', () => {
     // the base64 can refuse it.
     const decoded = await sharp(Buffer.from(spoilt, 'base64'))
       .metadata()
-      .then(({ format }) => format, () => 'not a picture');
+      .then(
+        ({ format }) => format,
+        () => 'not a picture',
+      );
     expect(['jpeg', 'not a picture']).toContain(decoded);
     const reply = await upload(user, 'spoilt.jpg', { dataUrl: `data:image/jpg;base64,${spoilt}` });
     expect(reply.status).toBe(400);
@@ -271,11 +339,21 @@ describe('refused uploads', () => {
   });
 
   it.each([
-    ['a slash written as an escape', (url: string) => `{"dataUrl":${JSON.stringify(url).replaceAll('/', '\\/')}}`, 200, undefined],
+    [
+      'a slash written as an escape',
+      (url: string) => `{"dataUrl":${JSON.stringify(url).replaceAll('/', '\\/')}}`,
+      200,
+      undefined,
+    ],
     ['spaces and another field', (url: string) => `{ "other": 1, "dataUrl" : "${url}" }`, 200, undefined],
     ['a prototype key', (url: string) => `{"dataUrl":"${url}","__proto__":{"x":1}}`, 400, 'request/invalid'],
     ['text cut short', (url: string) => `{"dataUrl":"${url}`, 400, 'request/invalid'],
-    ['two strings in one', (url: string) => `{"dataUrl":"${url}","x":""}`.replace('","x":"', '"'), 400, 'request/invalid'],
+    [
+      'two strings in one',
+      (url: string) => `{"dataUrl":"${url}","x":""}`.replace('","x":"', '"'),
+      400,
+      'request/invalid',
+    ],
   ])('reads a JSON body with %s as JSON does', async (_case, bodyOf, status, code) => {
     const url = dataUrl(await jpeg());
     const reply = await upload(user, 'written.jpg', bodyOf(url));
@@ -329,7 +407,13 @@ describe('the data folder after a crash', () => {
     const crashed = await startServerProcess();
     try {
       const user = await signUp(crashed);
-      const kept = await call(crashed, 'PUT', `${STORAGE_ROUTES.objects}/kept.jpg`, { dataUrl: dataUrl(await jpeg()) }, bearer(user));
+      const kept = await call(
+        crashed,
+        'PUT',
+        `${STORAGE_ROUTES.objects}/kept.jpg`,
+        { dataUrl: dataUrl(await jpeg()) },
+        bearer(user),
+      );
       await crashed.kill();
       const root = crashed.dataDir;
       const userDir = path.join(root, 'pictures', user.user.uid);
@@ -344,7 +428,8 @@ describe('the data folder after a crash', () => {
       const stranger = path.join(userDir, 'notes.txt');
       writeFileSync(stranger, 'not ours to judge');
       for (const dir of [root, path.join(root, 'pictures'), userDir]) chmodSync(dir, 0o755);
-      for (const file of [path.join(root, 'signing-secret'), path.join(root, 'orvanta.sqlite'), stranger]) chmodSync(file, 0o644);
+      for (const file of [path.join(root, 'signing-secret'), path.join(root, 'orvanta.sqlite'), stranger])
+        chmodSync(file, 0o644);
 
       await crashed.restart();
       for (const file of leftovers) expect(existsSync(file), file).toBe(false);
@@ -373,7 +458,8 @@ describe('the data folder after a crash', () => {
       for (const name of ['orvanta.sqlite', 'orvanta.sqlite-wal', 'backend-settings.json', 'signing-secret']) {
         expect((statSync(path.join(fresh.dataDir, name)).mode & 0o777).toString(8), name).toBe('600');
       }
-      for (const name of ['pictures', 'outbox']) expect(statSync(path.join(fresh.dataDir, name)).mode & 0o777).toBe(0o700);
+      for (const name of ['pictures', 'outbox'])
+        expect(statSync(path.join(fresh.dataDir, name)).mode & 0o777).toBe(0o700);
     } finally {
       await fresh.stop();
     }

@@ -25,7 +25,9 @@ export async function startInProcessServer(env: Record<string, string> = {}): Pr
   const url = 'http://orvanta.test';
   const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'silent', ...env }));
   await app.ready();
-  const settings = JSON.parse((await app.inject({ method: 'GET', url: '/backend-settings.json' })).body) as BackendSettings;
+  const settings = JSON.parse(
+    (await app.inject({ method: 'GET', url: '/backend-settings.json' })).body,
+  ) as BackendSettings;
   return {
     app,
     url,

@@ -43,7 +43,10 @@ describe('settings derived from PUBLIC_URL', () => {
     const first = await startServerProcess();
     try {
       await first.kill('SIGTERM');
-      const second = await startServerProcess({ dataDir: first.dataDir, env: { PUBLIC_URL: 'https://orvanta.example:8443/' } });
+      const second = await startServerProcess({
+        dataDir: first.dataDir,
+        env: { PUBLIC_URL: 'https://orvanta.example:8443/' },
+      });
       try {
         expect(second.settings).toEqual({
           ...first.settings,

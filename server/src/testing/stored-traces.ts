@@ -20,7 +20,8 @@ export function storedTracesOf(dataDir: string, user: { uid: string; email: stri
     for (const { name } of tables) {
       for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
         const text = JSON.stringify(row);
-        if (text.includes(user.uid) || text.toLowerCase().includes(user.email.toLowerCase())) rows.push(`${name}: ${text}`);
+        if (text.includes(user.uid) || text.toLowerCase().includes(user.email.toLowerCase()))
+          rows.push(`${name}: ${text}`);
       }
     }
   } finally {

@@ -26,7 +26,9 @@ afterAll(async () => {
 const PASSWORD = 'secret-1';
 
 async function jpegDataUrl(red: number): Promise<string> {
-  const bytes = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: red, g: 40, b: 90 } } }).jpeg().toBuffer();
+  const bytes = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: red, g: 40, b: 90 } } })
+    .jpeg()
+    .toBuffer();
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
@@ -37,12 +39,25 @@ async function userWithData(label: string) {
   const socket = await TestSocket.open(server.url, session.accessToken);
   sockets.push(socket);
   for (const root of LIST_ROOTS) {
-    const answer = await socket.write({ type: 'set', path: `${root}/${uid}/k-${label}`, value: { text: `${label} dans ${root}`, order: 0 } });
+    const answer = await socket.write({
+      type: 'set',
+      path: `${root}/${uid}/k-${label}`,
+      value: { text: `${label} dans ${root}`, order: 0 },
+    });
     expect(answer.type).toBe('ok');
   }
   const pictures = new Map<string, Buffer>();
-  for (const [name, red] of [['photo-1.jpg', 200], ['photo-2.jpg', 20]] as const) {
-    const uploaded = await call(server, 'PUT', `${STORAGE_ROUTES.objects}/${name}`, { dataUrl: await jpegDataUrl(red) }, bearer(session));
+  for (const [name, red] of [
+    ['photo-1.jpg', 200],
+    ['photo-2.jpg', 20],
+  ] as const) {
+    const uploaded = await call(
+      server,
+      'PUT',
+      `${STORAGE_ROUTES.objects}/${name}`,
+      { dataUrl: await jpegDataUrl(red) },
+      bearer(session),
+    );
     expect(uploaded.status).toBe(200);
     pictures.set(name, Buffer.from(await (await fetch(uploaded.body.downloadUrl)).arrayBuffer()));
   }
@@ -51,7 +66,9 @@ async function userWithData(label: string) {
 }
 
 async function exportOf(session: Session): Promise<Response> {
-  return fetch(server.url + ACCOUNT_ROUTES.export, { headers: { 'x-api-key': server.settings.apiKey, ...bearer(session) } });
+  return fetch(server.url + ACCOUNT_ROUTES.export, {
+    headers: { 'x-api-key': server.settings.apiKey, ...bearer(session) },
+  });
 }
 
 describe('the export archive', () => {
@@ -61,25 +78,40 @@ describe('the export archive', () => {
     const response = await exportOf(owner.session);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/zip');
-    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="orvanta-export-\d{4}-\d{2}-\d{2}\.zip"$/);
+    expect(response.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="orvanta-export-\d{4}-\d{2}-\d{2}\.zip"$/,
+    );
     expect(response.headers.get('cache-control')).toBe('no-store');
     const archive = Buffer.from(await response.arrayBuffer());
     const entries = await zipEntries(archive);
 
     expect([...entries.keys()].sort()).toEqual(
-      [EXPORT_FILES.readme, EXPORT_FILES.account, ...LIST_ROOTS.map(EXPORT_FILES.list), ...[...owner.pictures.keys()].map(EXPORT_FILES.picture)].sort(),
+      [
+        EXPORT_FILES.readme,
+        EXPORT_FILES.account,
+        ...LIST_ROOTS.map(EXPORT_FILES.list),
+        ...[...owner.pictures.keys()].map(EXPORT_FILES.picture),
+      ].sort(),
     );
     for (const root of LIST_ROOTS) {
-      expect(JSON.parse(entries.get(EXPORT_FILES.list(root))!.toString())).toEqual({ 'k-owner': { text: `owner dans ${root}`, order: 0 } });
+      expect(JSON.parse(entries.get(EXPORT_FILES.list(root))!.toString())).toEqual({
+        'k-owner': { text: `owner dans ${root}`, order: 0 },
+      });
     }
-    for (const [name, bytes] of owner.pictures) expect(entries.get(EXPORT_FILES.picture(name))!.equals(bytes)).toBe(true);
-    expect(JSON.parse(entries.get(EXPORT_FILES.account)!.toString())).toMatchObject({ uid: owner.uid, email: owner.session.user.email });
+    for (const [name, bytes] of owner.pictures)
+      expect(entries.get(EXPORT_FILES.picture(name))!.equals(bytes)).toBe(true);
+    expect(JSON.parse(entries.get(EXPORT_FILES.account)!.toString())).toMatchObject({
+      uid: owner.uid,
+      email: owner.session.user.email,
+    });
     expect(entries.get(EXPORT_FILES.readme)!.toString()).toContain('Vos données Orvanta');
     expect(archive.includes('stranger')).toBe(false);
   });
 
   it('is refused without an access token', async () => {
-    const response = await fetch(server.url + ACCOUNT_ROUTES.export, { headers: { 'x-api-key': server.settings.apiKey } });
+    const response = await fetch(server.url + ACCOUNT_ROUTES.export, {
+      headers: { 'x-api-key': server.settings.apiKey },
+    });
     expect(response.status).toBe(401);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe('auth/unauthenticated');
   });
@@ -108,7 +140,13 @@ describe("an account's deletion", () => {
     expect(storedTracesOf(server.dataDir, kept.session.user)).toEqual(keptBefore);
     const snapshot = await kept.socket.request({ type: 'subscribe', path: `Books/${kept.uid}` });
     expect(snapshot).toMatchObject({ type: 'ok', children: [{ key: 'k-kept' }] });
-    const address = await call(server, 'GET', `${STORAGE_ROUTES.objects}/photo-1.jpg/url`, undefined, bearer(kept.session));
+    const address = await call(
+      server,
+      'GET',
+      `${STORAGE_ROUTES.objects}/photo-1.jpg/url`,
+      undefined,
+      bearer(kept.session),
+    );
     expect((await fetch(address.body.url)).status).toBe(200);
   });
 });

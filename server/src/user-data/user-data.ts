@@ -49,10 +49,19 @@ export class UserData {
 
     const entry = { mtime: now };
     zip.addBuffer(Buffer.from(readme(now)), EXPORT_FILES.readme, entry);
-    const account = { uid, email: user.email, createdAt: new Date(user.created_at).toISOString(), exportedAt: now.toISOString() };
+    const account = {
+      uid,
+      email: user.email,
+      createdAt: new Date(user.created_at).toISOString(),
+      exportedAt: now.toISOString(),
+    };
     zip.addBuffer(json(account), EXPORT_FILES.account, entry);
     for (const { root, children } of lists) {
-      zip.addBuffer(json(Object.fromEntries(children.map((child) => [child.key, child.value]))), EXPORT_FILES.list(root), entry);
+      zip.addBuffer(
+        json(Object.fromEntries(children.map((child) => [child.key, child.value]))),
+        EXPORT_FILES.list(root),
+        entry,
+      );
     }
     for (const picture of stored) {
       zip.addReadStreamLazy(EXPORT_FILES.picture(picture.name), { ...entry, compress: false }, (done) => {

@@ -20,7 +20,9 @@ export class AffirmationsPage extends SlideshowPage {
   affirmations?: AffirmationRow[];
 
   getAffirmations(): void {
-    this.reading.open(this.database, listPath('affirmations', this.userId), EVERY_CHANGE, (children) => this.showAffirmations(children));
+    this.reading.open(this.database, listPath('affirmations', this.userId), EVERY_CHANGE, (children) =>
+      this.showAffirmations(children),
+    );
   }
 
   protected override readList(): void {

@@ -4,7 +4,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Event, NavigationCancel, NavigationEnd, NavigationError, Router, RouterLink } from '@angular/router';
+import { type Event, NavigationCancel, NavigationEnd, NavigationError, Router, RouterLink } from '@angular/router';
 import {
   IonApp,
   IonContent,

@@ -60,7 +60,9 @@ export const DARK_VARIABLES: Readonly<Record<string, string>> = {
 };
 
 function rootRule(values: Readonly<Record<string, string>>): string {
-  return `:root {\n${Object.entries(values).map(([name, value]) => `  ${name}: ${value};`).join('\n')}\n}`;
+  return `:root {\n${Object.entries(values)
+    .map(([name, value]) => `  ${name}: ${value};`)
+    .join('\n')}\n}`;
 }
 
 export const COLOR_SETS: Record<ColorMode, string> = {

@@ -1,7 +1,7 @@
 // The real providers of the data-access tokens: the sdk's services over the one backend client,
 // and the Capacitor plugins behind the on-device settings, the display lock, the photo library and
 // the vibration at the end of a session.
-import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
+import { type EnvironmentProviders, type Provider, inject, provideAppInitializer } from '@angular/core';
 import { BackendConnection } from './backend-connection';
 import {
   AUTH_SERVICE,

@@ -32,7 +32,11 @@ export interface ModalHost {
    * Creates `component` with `inputs` set on its inputs (each name must be an input of the
    * component) and presents it; settles once the screen has been dismissed, with how it was.
    */
-  open<T = unknown>(component: Type<unknown>, inputs?: Record<string, unknown>, sheet?: SheetPresentation): Promise<ModalDismissal<T>>;
+  open<T = unknown>(
+    component: Type<unknown>,
+    inputs?: Record<string, unknown>,
+    sheet?: SheetPresentation,
+  ): Promise<ModalDismissal<T>>;
   /** Dismisses the modal on top with `data` and `role`; false when no modal was open. */
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }

@@ -44,7 +44,11 @@ describe('childExists', () => {
   it('also ends a subscription that delivered before it was returned', async () => {
     let ended = false;
     const database = {
-      subscribeList: (_path: string, _events: unknown, onDelivery: (children: { key: string; value: unknown }[]) => void) => {
+      subscribeList: (
+        _path: string,
+        _events: unknown,
+        onDelivery: (children: { key: string; value: unknown }[]) => void,
+      ) => {
         onDelivery([{ key: 'a', value: {} }]);
         return () => (ended = true);
       },

@@ -7,7 +7,11 @@ import type { ModalDismissal, ModalHost, SheetPresentation } from './data-access
 export class IonicModalHost implements ModalHost {
   private readonly modals = inject(ModalController);
 
-  async open<T>(component: Type<unknown>, inputs: Record<string, unknown> = {}, sheet?: SheetPresentation): Promise<ModalDismissal<T>> {
+  async open<T>(
+    component: Type<unknown>,
+    inputs: Record<string, unknown> = {},
+    sheet?: SheetPresentation,
+  ): Promise<ModalDismissal<T>> {
     const modal = await this.modals.create({ component, componentProps: inputs, ...sheet });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<T>();

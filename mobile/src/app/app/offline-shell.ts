@@ -3,7 +3,7 @@
 // opens every screen without network; a new version is offered for reload. Web only: a native
 // build carries its files in its bundle. The worker is registered once the app has settled (or
 // after 5 s), so that its downloads never slow the first screen.
-import { EnvironmentProviders, inject, isDevMode, provideEnvironmentInitializer } from '@angular/core';
+import { type EnvironmentProviders, inject, isDevMode, provideEnvironmentInitializer } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { fetchBackendSettings } from './backend-settings';
@@ -22,7 +22,9 @@ export function provideOfflineShell(): EnvironmentProviders[] {
 }
 
 function serviceWorkerWanted(): boolean {
-  return !isDevMode() && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+  return (
+    !isDevMode() && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+  );
 }
 
 /**

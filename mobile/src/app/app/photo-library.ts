@@ -3,7 +3,7 @@
 // size is passed on as it is; any other picture (PNG, WebP, a larger JPEG ...) is drawn, scaled
 // down to fit the requested box, and encoded as JPEG, so that every result is base64 JPEG text.
 // A cancelled pick rejects with PICK_CANCELLED, the message of the Camera plugin's own cancel.
-import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { PhotoLibrary } from './data-access';
 

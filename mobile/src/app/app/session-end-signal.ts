@@ -17,7 +17,9 @@ class EndSignal implements PreparedEndSignal {
 
   give(): void {
     this.ringBell().catch((error: unknown) => console.warn('Cloche de fin de séance muette', error));
-    Haptics.vibrate({ duration: VIBRATION_MS }).catch((error: unknown) => console.warn('Vibration indisponible', error));
+    Haptics.vibrate({ duration: VIBRATION_MS }).catch((error: unknown) =>
+      console.warn('Vibration indisponible', error),
+    );
   }
 
   release(): void {
@@ -30,7 +32,10 @@ class EndSignal implements PreparedEndSignal {
     await audio.resume();
     const silentAt = strikeBell(audio);
     // Once the bell has died away the context is put back to sleep.
-    setTimeout(() => audio.state === 'running' && audio.suspend().catch(() => {}), (silentAt - audio.currentTime) * 1000 + 100);
+    setTimeout(
+      () => audio.state === 'running' && audio.suspend().catch(() => {}),
+      (silentAt - audio.currentTime) * 1000 + 100,
+    );
   }
 }
 

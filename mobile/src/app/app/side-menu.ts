@@ -16,6 +16,9 @@ const SCREENS_WITHOUT_MENU = new Set(['welcome', 'login', 'signup']);
 
 /** Whether the side menu may open while the screen at `url` (a router address) is current. */
 export function menuAvailableAt(url: string): boolean {
-  const screen = url.split(/[?#;(]/)[0].replace(/^\/+/, '').split('/')[0];
+  const screen = url
+    .split(/[?#;(]/)[0]
+    .replace(/^\/+/, '')
+    .split('/')[0];
   return !SCREENS_WITHOUT_MENU.has(screen);
 }

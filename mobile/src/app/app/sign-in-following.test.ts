@@ -49,7 +49,11 @@ describe('SignInFollowing', () => {
     ['loads for the first user, forgetting the empty screen first', ['u1'], ['forget', 'load u1']],
     ['reloads for the same user without forgetting', ['u1', 'u1'], ['forget', 'load u1', 'load u1']],
     ['forgets the previous user before loading another', ['u1', 'u2'], ['forget', 'load u1', 'forget', 'load u2']],
-    ['forgets the user and goes to the login screen when signed out', ['u1', null], ['forget', 'load u1', 'forget', 'navigate /login']],
+    [
+      'forgets the user and goes to the login screen when signed out',
+      ['u1', null],
+      ['forget', 'load u1', 'forget', 'navigate /login'],
+    ],
     ['goes to the login screen when nobody is signed in', [null], ['forget', 'navigate /login']],
   ])('%s', (_, states, expected) => {
     const { calls, signIn, signInState } = following();

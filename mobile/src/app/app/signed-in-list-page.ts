@@ -2,7 +2,7 @@
 // state, keeps `userId`, and holds one live reading of its list, reopened for each user and ended
 // when the user leaves or the screen is destroyed. The screen says how its list is read and what
 // else it forgets of a user.
-import { Directive, OnDestroy, OnInit, inject } from '@angular/core';
+import { Directive, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { REALTIME_DATABASE } from './data-access';
 import { LiveReading } from './live-reading';
 import { SignInFollowing } from './sign-in-following';

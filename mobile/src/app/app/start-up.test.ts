@@ -58,7 +58,10 @@ describe('where a signed-out user is sent', () => {
 
   it('still goes to the tour when storing the flag fails, without waiting for the write', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const settings: LocalSettings = { get: async () => null, set: () => new Promise((_, reject) => setTimeout(() => reject(new Error('full')), 50)) };
+    const settings: LocalSettings = {
+      get: async () => null,
+      set: () => new Promise((_, reject) => setTimeout(() => reject(new Error('full')), 50)),
+    };
     expect(await signedOutDestination(settings)).toBe('/welcome');
   });
 });

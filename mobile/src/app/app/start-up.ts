@@ -44,6 +44,8 @@ export async function signedOutDestination(localSettings: LocalSettings): Promis
     return null;
   }
   if (welcome !== null && welcome !== undefined) return '/login';
-  localSettings.set('welcome', true).catch((error: unknown) => console.error('The "welcome" setting cannot be stored:', error));
+  localSettings
+    .set('welcome', true)
+    .catch((error: unknown) => console.error('The "welcome" setting cannot be stored:', error));
   return '/welcome';
 }

@@ -19,7 +19,9 @@ export class UpdateOffer {
 
   start(): void {
     if (!this.updates.isEnabled) return;
-    this.updates.versionUpdates.pipe(filter((event) => event.type === 'VERSION_READY')).subscribe(() => void this.offer());
+    this.updates.versionUpdates
+      .pipe(filter((event) => event.type === 'VERSION_READY'))
+      .subscribe(() => void this.offer());
     this.updates.unrecoverable.subscribe(() => void this.offer());
     this.document.addEventListener('visibilitychange', () => {
       if (this.document.visibilityState !== 'visible') return;

@@ -25,7 +25,7 @@ import {
 import { LIST_ROOTS, listPath } from '../app/list-paths';
 import { EVERY_CHANGE } from '../app/live-reading';
 import { LibraryPage } from '../library/library-page';
-import { BookData, BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
+import { type BookData, type BookRow, bookRecord, buildBookRows, datesLine, emptyBookData } from './book-rows';
 
 @Component({
   selector: 'app-book',
@@ -76,7 +76,13 @@ export class BookPage extends LibraryPage {
   getBooks(): void {
     if (!this.userId) return;
     this.reading.open(this.database, this.booksPath(), EVERY_CHANGE, (children, isCurrent) =>
-      buildBookRows(children, this.books, (name) => this.storage.getDownloadUrl(name), (rows) => (this.books = rows), isCurrent),
+      buildBookRows(
+        children,
+        this.books,
+        (name) => this.storage.getDownloadUrl(name),
+        (rows) => (this.books = rows),
+        isCurrent,
+      ),
     );
   }
 
@@ -124,7 +130,9 @@ export class BookPage extends LibraryPage {
 
   async delete(row: BookRow): Promise<void> {
     if (!(await this.confirmDelete())) return;
-    this.database.remove(`${this.booksPath()}/${row.key}`).catch((error: unknown) => console.error('The book was not deleted:', error));
+    this.database
+      .remove(`${this.booksPath()}/${row.key}`)
+      .catch((error: unknown) => console.error('The book was not deleted:', error));
     this.storage.deleteByUrl(row.url).catch((error: unknown) => console.warn('The cover was not deleted:', error));
     this.refreshData();
   }

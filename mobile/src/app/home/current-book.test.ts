@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BookCard, booksBeingRead, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate, readingProgress } from './current-book';
+import {
+  type BookCard,
+  booksBeingRead,
+  fillBookCard,
+  frenchLongDate,
+  isFinished,
+  NO_BOOK,
+  pageUpdate,
+  readingProgress,
+} from './current-book';
 import { PendingAddresses } from '../app/test-doubles';
 
 describe('booksBeingRead', () => {
@@ -26,15 +35,24 @@ describe('readingProgress and isFinished', () => {
     { total: 0, actual: 12, progress: 0, finished: false },
     { total: 'beaucoup', actual: 12, progress: 0, finished: false },
     { total: '', actual: '', progress: 0, finished: false },
-  ])('pages $actual of $total give a bar of $progress (finished: $finished)', async ({ total, actual, progress, finished }) => {
-    const addresses = new PendingAddresses();
-    const cards: BookCard[] = [];
-    const book = { key: '1', value: { imgUrl: 'image_1.jpg', title: 'T', totalPages: total, actualPage: actual } };
-    fillBookCard([book], NO_BOOK, addresses.getDownloadUrl, (c) => cards.push(c), () => true);
-    await addresses.answer('image_1.jpg');
-    expect(cards.at(-1)!.progress).toBeCloseTo(progress);
-    expect(isFinished(cards.at(-1)!)).toBe(finished);
-  });
+  ])(
+    'pages $actual of $total give a bar of $progress (finished: $finished)',
+    async ({ total, actual, progress, finished }) => {
+      const addresses = new PendingAddresses();
+      const cards: BookCard[] = [];
+      const book = { key: '1', value: { imgUrl: 'image_1.jpg', title: 'T', totalPages: total, actualPage: actual } };
+      fillBookCard(
+        [book],
+        NO_BOOK,
+        addresses.getDownloadUrl,
+        (c) => cards.push(c),
+        () => true,
+      );
+      await addresses.answer('image_1.jpg');
+      expect(cards.at(-1)!.progress).toBeCloseTo(progress);
+      expect(isFinished(cards.at(-1)!)).toBe(finished);
+    },
+  );
 
   it('never gives a value outside 0..1', () => {
     expect(readingProgress(-5, 100)).toBe(0);
@@ -55,17 +73,29 @@ describe('fillBookCard', () => {
       shown: () => [shown.key, shown.title, shown.imgUrl],
       deliver(children: { key: string; value: unknown }[]) {
         const delivery = ++latest;
-        fillBookCard(children, shown, addresses.getDownloadUrl, (c) => (shown = c), () => delivery === latest);
+        fillBookCard(
+          children,
+          shown,
+          addresses.getDownloadUrl,
+          (c) => (shown = c),
+          () => delivery === latest,
+        );
       },
     };
   }
-  const book = (key: string, fields: Record<string, unknown> = {}) => ({ key, value: { imgUrl: `image_${key}.jpg`, title: 'T' + key, ...fields } });
+  const book = (key: string, fields: Record<string, unknown> = {}) => ({
+    key,
+    value: { imgUrl: `image_${key}.jpg`, title: 'T' + key, ...fields },
+  });
   const url = (key: string) => `https://files.test/image_${key}.jpg`;
 
   it('fills the whole card from the book whose cover answered, and drops answers of an earlier delivery', async () => {
     const { addresses, deliver, shown } = card();
     deliver([book('1', { title: 'Ancien' })]);
-    deliver([book('1', { title: 'Ancien', end: '1 mars 2019' }), book('2', { title: 'Nouveau', totalPages: '200', actualPage: 50 })]);
+    deliver([
+      book('1', { title: 'Ancien', end: '1 mars 2019' }),
+      book('2', { title: 'Nouveau', totalPages: '200', actualPage: 50 }),
+    ]);
     await addresses.answer('image_1.jpg');
     expect(shown()).toEqual(['', '', '']);
     await addresses.answer('image_2.jpg');

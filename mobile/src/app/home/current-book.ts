@@ -16,7 +16,15 @@ export interface BookCard {
   progress: number;
 }
 
-export const NO_BOOK: Readonly<BookCard> = { key: '', coverName: '', imgUrl: '', title: '', totalPages: 0, actualPage: 0, progress: 0 };
+export const NO_BOOK: Readonly<BookCard> = {
+  key: '',
+  coverName: '',
+  imgUrl: '',
+  title: '',
+  totalPages: 0,
+  actualPage: 0,
+  progress: 0,
+};
 
 /** A page count stored as a number or as its decimal text; undefined when it is neither. */
 export function pageNumber(value: unknown): number | undefined {
@@ -58,7 +66,15 @@ function cardOf({ book, name }: Cover, url: string): BookCard {
   const totalPages = pageNumber(record.totalPages);
   const actualPage = pageNumber(record.actualPage);
   const title = typeof record.title === 'string' ? record.title : '';
-  return { key: book.key, coverName: name, imgUrl: url, title, totalPages, actualPage, progress: readingProgress(actualPage, totalPages) };
+  return {
+    key: book.key,
+    coverName: name,
+    imgUrl: url,
+    title,
+    totalPages,
+    actualPage,
+    progress: readingProgress(actualPage, totalPages),
+  };
 }
 
 /**

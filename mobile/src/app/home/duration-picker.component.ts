@@ -17,7 +17,16 @@ import type { DurationOption } from './routine-choices';
 
 @Component({
   selector: 'app-duration-picker',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonPicker, IonPickerColumn, IonPickerColumnOption, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
+    IonToolbar,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>

@@ -4,7 +4,17 @@
 // earlier delivery are dropped); lets the user choose the session lengths and the kind of
 // exercise, records the reading progress of the current book, and opens the routine's screens as
 // modals. The two ordered text lists are `OrderedList`s of their own.
-import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
+import {
+  type AfterViewInit,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  inject,
+  type OnDestroy,
+  type OnInit,
+  Type,
+  ViewChild,
+} from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -32,17 +42,23 @@ import { childExists, EVERY_CHANGE, LiveReading } from '../app/live-reading';
 import { SignInFollowing } from '../app/sign-in-following';
 import { BookPage } from '../book/book.page';
 import { ExercicePage } from '../exercice/exercice.page';
-import { buildImageRows, ImageRow } from '../images/image-rows';
+import { buildImageRows, type ImageRow } from '../images/image-rows';
 import { ImagesPage } from '../images/images.page';
 import { MeditationPage } from '../meditation/meditation.page';
 import { RoutinePage } from '../routine/routine.page';
 import type { PagesRecorded, RoutineStart } from '../routine/routine-steps';
 import { VisualizationPage } from '../visualization/visualization.page';
-import { BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
+import { type BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
 import { DurationPicker } from './duration-picker.component';
 import { OfflineNotice } from './offline-notice.component';
 import { OrderedList } from './ordered-list.component';
-import { DurationOption, EXERCISE_DURATIONS, EXERCISE_TYPES, ExerciseType, MEDITATION_DURATIONS } from './routine-choices';
+import {
+  type DurationOption,
+  EXERCISE_DURATIONS,
+  EXERCISE_TYPES,
+  type ExerciseType,
+  MEDITATION_DURATIONS,
+} from './routine-choices';
 
 addIcons({ arrowForward, hourglassOutline, refresh });
 
@@ -228,7 +244,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private openScreen(screen: Type<unknown>, inputs?: Record<string, unknown>): void {
-    this.modalHost.open(screen, inputs).catch((error: unknown) => console.error('The screen could not be opened:', error));
+    this.modalHost
+      .open(screen, inputs)
+      .catch((error: unknown) => console.error('The screen could not be opened:', error));
   }
 
   // Visualisation
@@ -240,7 +258,12 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
       listPath(LIST_ROOTS.visualisations, this.userId),
       EVERY_CHANGE,
       (children, isCurrent) =>
-        buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
+        buildImageRows(
+          children,
+          (name) => this.storage.getDownloadUrl(name),
+          (rows) => (this.images = rows),
+          isCurrent,
+        ),
     );
   }
 
@@ -284,7 +307,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     if (role !== 'confirm') return undefined;
     const fields = pageUpdate(data?.values?.totalPages, data?.values?.actualPage);
     this.updatePages(key, fields);
-    return fields.actualPage === undefined ? undefined : { pagesRead: Math.max(0, fields.actualPage - (pageBefore ?? 0)) };
+    return fields.actualPage === undefined
+      ? undefined
+      : { pagesRead: Math.max(0, fields.actualPage - (pageBefore ?? 0)) };
   }
 
   /** Writes the pages into the book only while its record still exists; the card follows the record. */

@@ -1,6 +1,6 @@
 // The dashboard's notice while the backend cannot be reached: the user's changes are kept on the
 // phone and will be sent once the network is back. It goes as soon as the connection is up again.
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { CONNECTION_STATUS } from '../app/data-access';
 
 @Component({

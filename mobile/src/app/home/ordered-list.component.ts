@@ -6,7 +6,7 @@
 // a tick, a reorder or a deletion made on another device shows too), gives records without a
 // position theirs, and writes every change the user makes; its own writes show through the same
 // reading at once.
-import { Component, HostAttributeToken, inject, OnDestroy } from '@angular/core';
+import { Component, HostAttributeToken, inject, type OnDestroy } from '@angular/core';
 import {
   AlertController,
   IonCheckbox,
@@ -27,13 +27,13 @@ import { REALTIME_DATABASE } from '../app/data-access';
 import { listPath } from '../app/list-paths';
 import { EVERY_CHANGE, LiveReading } from '../app/live-reading';
 import {
-  AffirmationRow,
+  type AffirmationRow,
   buildRows,
   ORDERED_LISTS,
-  OrderedListKind,
-  OrderedListName,
+  type OrderedListKind,
+  type OrderedListName,
   reorderRows,
-  TaskRow,
+  type TaskRow,
 } from './ordered-list';
 
 addIcons({ add, pencil, trash });

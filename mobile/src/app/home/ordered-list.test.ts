@@ -19,7 +19,12 @@ describe('buildRows', () => {
         { key: 'c', value: { text: 'C', order: 2 } },
         { key: 'd', value: { text: 'D' } },
       ],
-      shown: [['b', 0], ['a', 1], ['c', 2], ['d', 3]],
+      shown: [
+        ['b', 0],
+        ['a', 1],
+        ['c', 2],
+        ['d', 3],
+      ],
       fillIns: [['d', 3]],
     },
     {
@@ -29,8 +34,15 @@ describe('buildRows', () => {
         { key: 'b', value: { text: 'B', order: '' } },
         { key: 'c', value: { text: 'C' } },
       ],
-      shown: [['b', 1], ['c', 2], ['a', 5]],
-      fillIns: [['b', 1], ['c', 2]],
+      shown: [
+        ['b', 1],
+        ['c', 2],
+        ['a', 5],
+      ],
+      fillIns: [
+        ['b', 1],
+        ['c', 2],
+      ],
     },
     {
       name: 'after a delete the gap stays and the next record shares the highest place',
@@ -40,14 +52,21 @@ describe('buildRows', () => {
         { key: 'd', value: { text: 'D', order: 3 } },
         { key: 'e', value: { text: 'E' } },
       ],
-      shown: [['a', 0], ['c', 2], ['d', 3], ['e', 3]],
+      shown: [
+        ['a', 0],
+        ['c', 2],
+        ['d', 3],
+        ['e', 3],
+      ],
       fillIns: [['e', 3]],
     },
     { name: 'an empty delivery gives an empty list', children: [], shown: [], fillIns: [] },
   ])('$name', ({ children, shown, fillIns }) => {
     const result = buildRows(AFFIRMATION_LIST, path, children);
     expect(result.rows.map((r) => [r.key, r.order])).toEqual(shown);
-    expect(result.fillIns.map((w) => [w.path, w.order])).toEqual(fillIns.map(([key, order]) => [`${path}/${key}/order`, order]));
+    expect(result.fillIns.map((w) => [w.path, w.order])).toEqual(
+      fillIns.map(([key, order]) => [`${path}/${key}/order`, order]),
+    );
   });
 
   it('keeps `checked` as stored for tasks only, absent when never ticked', () => {
@@ -65,7 +84,9 @@ describe('buildRows', () => {
   });
 
   it('shows a record without text as an empty row', () => {
-    expect(buildRows(AFFIRMATION_LIST, path, [{ key: 'a', value: { order: 0 } }]).rows).toEqual([{ key: 'a', text: '', order: 0 }]);
+    expect(buildRows(AFFIRMATION_LIST, path, [{ key: 'a', value: { order: 0 } }]).rows).toEqual([
+      { key: 'a', text: '', order: 0 },
+    ]);
   });
 });
 
@@ -83,7 +104,9 @@ describe('reorderRows', () => {
   ])('$name rewrites every position 0..n-1', ({ from, to, keys }) => {
     const result = reorderRows(rows, from, to, path);
     expect(result.rows.map((r) => [r.key, r.order])).toEqual(keys.map((key, index) => [key, index]));
-    expect(result.writes.map((w) => [w.path, w.order])).toEqual(keys.map((key, index) => [`${path}/${key}/order`, index]));
+    expect(result.writes.map((w) => [w.path, w.order])).toEqual(
+      keys.map((key, index) => [`${path}/${key}/order`, index]),
+    );
   });
 
   it('renumbers rows whose stored positions had gaps', () => {

@@ -65,7 +65,11 @@ export interface OrderWrite {
  * every record without an order its 0-based place in the delivery. Rows of equal `order` keep key
  * order.
  */
-export function buildRows(kind: OrderedListKind, listPath: string, children: Child[]): { rows: TaskRow[]; fillIns: OrderWrite[] } {
+export function buildRows(
+  kind: OrderedListKind,
+  listPath: string,
+  children: Child[],
+): { rows: TaskRow[]; fillIns: OrderWrite[] } {
   const fillIns: OrderWrite[] = [];
   const rows = children.map(({ key, value }, position): TaskRow => {
     const record = (value ?? {}) as { text?: unknown; checked?: unknown };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Child } from '@orvanta/sdk';
-import { ImageRow, buildImageRows, reorderRows } from './image-rows';
+import { type ImageRow, buildImageRows, reorderRows } from './image-rows';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -134,7 +134,13 @@ describe('buildImageRows', () => {
       [
         { deliver: [picture('9', 0)] },
         { answer: image('9') },
-        { deliver: [{ key: '1', value: { order: 0 } }, { key: '2', value: { imgUrl: '' } }, { key: '3', value: null }] },
+        {
+          deliver: [
+            { key: '1', value: { order: 0 } },
+            { key: '2', value: { imgUrl: '' } },
+            { key: '3', value: null },
+          ],
+        },
         { shows: [['9:0'], []] },
       ],
     ],
@@ -209,7 +215,12 @@ describe('buildImageRows', () => {
     for (const step of steps) {
       if ('deliver' in step) {
         const delivery = ++latest;
-        buildImageRows(step.deliver, storage.getDownloadUrl, (rows) => shown.push(rows), () => delivery === latest);
+        buildImageRows(
+          step.deliver,
+          storage.getDownloadUrl,
+          (rows) => shown.push(rows),
+          () => delivery === latest,
+        );
       } else if ('stop' in step) latest += 1;
       else if ('answer' in step) storage.answer(step.answer);
       else if ('fail' in step) storage.fail(step.fail);
@@ -225,7 +236,12 @@ describe('buildImageRows', () => {
   it('shows each picture with the download address its answer gave', async () => {
     const storage = manualStorage();
     let shown: ImageRow[] = [];
-    buildImageRows([picture('1', 1), picture('2', 0)], storage.getDownloadUrl, (rows) => (shown = rows), () => true);
+    buildImageRows(
+      [picture('1', 1), picture('2', 0)],
+      storage.getDownloadUrl,
+      (rows) => (shown = rows),
+      () => true,
+    );
     storage.answer(image('1'));
     storage.answer(image('2'));
     await settle();

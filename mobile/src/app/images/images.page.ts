@@ -19,12 +19,12 @@ import {
   IonTitle,
   IonToolbar,
   LoadingController,
-  ReorderEndCustomEvent,
+  type ReorderEndCustomEvent,
 } from '@ionic/angular/standalone';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
 import { EVERY_CHANGE } from '../app/live-reading';
 import { LibraryPage } from '../library/library-page';
-import { ImageRow, buildImageRows, reorderRows } from './image-rows';
+import { type ImageRow, buildImageRows, reorderRows } from './image-rows';
 
 @Component({
   selector: 'app-images',
@@ -66,7 +66,12 @@ export class ImagesPage extends LibraryPage {
   getImages(): void {
     if (!this.userId) return;
     this.reading.open(this.database, this.picturesPath(), EVERY_CHANGE, (children, isCurrent) =>
-      buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
+      buildImageRows(
+        children,
+        (name) => this.storage.getDownloadUrl(name),
+        (rows) => (this.images = rows),
+        isCurrent,
+      ),
     );
   }
 
@@ -95,7 +100,9 @@ export class ImagesPage extends LibraryPage {
   /** Takes the indicator down, whatever state it reached, and gives the buttons back. */
   private async endUpload(loading: HTMLIonLoadingElement | undefined): Promise<void> {
     this.uploading = false;
-    await loading?.dismiss().catch((error: unknown) => console.warn('The upload indicator could not be closed:', error));
+    await loading
+      ?.dismiss()
+      .catch((error: unknown) => console.warn('The upload indicator could not be closed:', error));
   }
 
   refreshData(): void {
@@ -112,7 +119,9 @@ export class ImagesPage extends LibraryPage {
     const { rows, writes } = reorderRows(this.images, event.detail.from, event.detail.to, this.picturesPath());
     this.images = rows;
     for (const write of writes) {
-      this.database.set(write.path, write.order).catch((error: unknown) => console.error('A picture position was not stored:', error));
+      this.database
+        .set(write.path, write.order)
+        .catch((error: unknown) => console.error('A picture position was not stored:', error));
     }
     event.detail.complete();
   }
@@ -122,7 +131,9 @@ export class ImagesPage extends LibraryPage {
     this.database
       .remove(`${this.picturesPath()}/${row.key}`)
       .catch((error: unknown) => console.error('The picture was not deleted:', error));
-    this.storage.deleteByUrl(row.url).catch((error: unknown) => console.warn('The picture file was not deleted:', error));
+    this.storage
+      .deleteByUrl(row.url)
+      .catch((error: unknown) => console.warn('The picture file was not deleted:', error));
   }
 
   private picturesPath(): string {

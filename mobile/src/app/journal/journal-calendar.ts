@@ -37,7 +37,11 @@ export function addDays(date: Date, count: number): Date {
  * The number of days in a row, up to today, that meet `counts`. A today that does not (yet) meet
  * it does not break the streak: the day is not over, so the count then ends with yesterday.
  */
-export function currentStreak(days: ReadonlyMap<string, JournalDay>, today: Date, counts: (mark: DayMark) => boolean): number {
+export function currentStreak(
+  days: ReadonlyMap<string, JournalDay>,
+  today: Date,
+  counts: (mark: DayMark) => boolean,
+): number {
   const meets = (date: Date) => counts(dayMark(days.get(dayKey(date))));
   let date = meets(today) ? today : addDays(today, -1);
   let streak = 0;
@@ -52,7 +56,12 @@ export const wholeRoutine = (mark: DayMark) => mark === 'routine';
 export const someOfRoutine = (mark: DayMark) => mark !== 'none';
 
 /** The weeks of `month` (0 for January) of `year`, Monday first, each day with its mark. */
-export function monthCalendar(year: number, month: number, days: ReadonlyMap<string, JournalDay>, today: Date): CalendarWeek[] {
+export function monthCalendar(
+  year: number,
+  month: number,
+  days: ReadonlyMap<string, JournalDay>,
+  today: Date,
+): CalendarWeek[] {
   const todayKey = dayKey(today);
   const first = new Date(year, month, 1);
   const length = new Date(year, month + 1, 0).getDate();
@@ -78,5 +87,9 @@ export function monthTotals(year: number, month: number, days: ReadonlyMap<strin
     exerciseSeconds += day.exerciseSeconds;
     pages += day.pages;
   }
-  return { meditationMinutes: Math.round(meditationSeconds / 60), exerciseMinutes: Math.round(exerciseSeconds / 60), pages };
+  return {
+    meditationMinutes: Math.round(meditationSeconds / 60),
+    exerciseMinutes: Math.round(exerciseSeconds / 60),
+    pages,
+  };
 }

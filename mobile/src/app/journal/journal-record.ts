@@ -65,7 +65,9 @@ export function journalListPath(userId: string): string {
 
 /** A key for one entry of a day: time-ordered, with a random tail so that two devices never share one. */
 export function newEntryId(now: Date = new Date(), random: () => number = Math.random): string {
-  const tail = Math.floor(random() * 36 ** 6).toString(36).padStart(6, '0');
+  const tail = Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
   return `${now.getTime().toString(36)}-${tail}`;
 }
 
@@ -79,7 +81,12 @@ export function completionFields(completion: Completion, entryId: string): Recor
 }
 
 /** Merges a completed part into today's record; the write is applied to the local view at once. */
-export function recordCompletion(database: RealtimeDatabase, userId: string, completion: Completion, now: Date = new Date()): Promise<void> {
+export function recordCompletion(
+  database: RealtimeDatabase,
+  userId: string,
+  completion: Completion,
+  now: Date = new Date(),
+): Promise<void> {
   return database.update(`${journalListPath(userId)}/${dayKey(now)}`, completionFields(completion, newEntryId(now)));
 }
 

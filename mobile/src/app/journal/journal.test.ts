@@ -5,7 +5,15 @@ process.env['TZ'] = 'Europe/Paris';
 import { describe, expect, it } from 'vitest';
 import type { Child } from '@orvanta/sdk';
 import { currentStreak, dayMark, monthCalendar, monthTotals, someOfRoutine, wholeRoutine } from './journal-calendar';
-import { completionFields, dayKey, dayOfKey, readJournal, readJournalDay, ROUTINE_PARTS, type RoutinePart } from './journal-record';
+import {
+  completionFields,
+  dayKey,
+  dayOfKey,
+  readJournal,
+  readJournalDay,
+  ROUTINE_PARTS,
+  type RoutinePart,
+} from './journal-record';
 
 const ALL = { silence: true, affirmations: true, visualisation: true, exercice: true, lecture: true, ecriture: true };
 
@@ -57,7 +65,13 @@ describe('reading a record back', () => {
         pages: { a: 12, b: 3 },
       },
     });
-    expect(day).toEqual({ day: '2026-06-02', parts: new Set(['silence']), meditationSeconds: 480, exerciseSeconds: 0, pages: 15 });
+    expect(day).toEqual({
+      day: '2026-06-02',
+      parts: new Set(['silence']),
+      meditationSeconds: 480,
+      exerciseSeconds: 0,
+      pages: 15,
+    });
   });
 
   it('ignores a record whose key is no day', () => {

@@ -28,7 +28,18 @@ import {
 } from 'ionicons/icons';
 import { demoItems, type DemoItem } from './demo-items';
 
-addIcons({ flask, wifi, beer, football, basketball, 'paper-plane': paperPlane, 'american-football': americanFootball, boat, bluetooth, build });
+addIcons({
+  flask,
+  wifi,
+  beer,
+  football,
+  basketball,
+  'paper-plane': paperPlane,
+  'american-football': americanFootball,
+  boat,
+  bluetooth,
+  build,
+});
 
 @Component({
   selector: 'app-list',

@@ -36,11 +36,26 @@ addIcons({ chevronBack, chevronForward });
 
 const MONTH_TITLE = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric' });
 const DAY_TITLE = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
-const MARK_TEXTS: Record<DayMark, string> = { routine: 'routine complète', partial: 'une partie de la routine', none: 'rien' };
+const MARK_TEXTS: Record<DayMark, string> = {
+  routine: 'routine complète',
+  partial: 'une partie de la routine',
+  none: 'rien',
+};
 
 @Component({
   selector: 'app-parcours',
-  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './parcours.page.html',
   styleUrl: './parcours.page.scss',
 })
@@ -85,10 +100,15 @@ export class ParcoursPage extends SignedInListPage {
   }
 
   protected override readList(): void {
-    this.reading.open(this.database, journalListPath(this.userId), ['child_added', 'child_changed', 'child_removed'], (children) => {
-      this.days = readJournal(children);
-      this.showJournal();
-    });
+    this.reading.open(
+      this.database,
+      journalListPath(this.userId),
+      ['child_added', 'child_changed', 'child_removed'],
+      (children) => {
+        this.days = readJournal(children);
+        this.showJournal();
+      },
+    );
   }
 
   protected override forgetUser(): void {

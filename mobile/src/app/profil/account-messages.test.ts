@@ -15,6 +15,8 @@ describe('account action failures', () => {
   });
 
   it('has a text for a failure without a code', () => {
-    expect(failureMessage('delete', new TypeError('boom'))).toBe("Le compte n'a pas pu être supprimé. Réessayez plus tard.");
+    expect(failureMessage('delete', new TypeError('boom'))).toBe(
+      "Le compte n'a pas pu être supprimé. Réessayez plus tard.",
+    );
   });
 });

@@ -1,7 +1,7 @@
 // The account screen: shows the signed-in user's address, signs out, and gives the user their own
 // data: a new password (the other devices are signed out), the export of everything as one zip
 // file, and the deletion of the account with all of it, each confirmed in a dialog.
-import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   AlertController,
@@ -24,7 +24,18 @@ import { MorningReminder } from '../reminder/morning-reminder.component';
 
 @Component({
   selector: 'app-profil',
-  imports: [MorningReminder, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonSpinner, IonTitle, IonToolbar],
+  imports: [
+    MorningReminder,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonMenuButton,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './profil.page.html',
   styleUrls: ['./profil.page.scss'],
 })
@@ -56,7 +67,8 @@ export class ProfilPage implements OnInit, OnDestroy {
   async changePassword(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Changer de mot de passe',
-      message: 'Le nouveau mot de passe compte au moins 6 caractères. Vos autres appareils seront déconnectés ; celui-ci reste connecté.',
+      message:
+        'Le nouveau mot de passe compte au moins 6 caractères. Vos autres appareils seront déconnectés ; celui-ci reste connecté.',
       inputs: [
         passwordInput('currentPassword', 'Mot de passe actuel', 'current-password'),
         passwordInput('newPassword', 'Nouveau mot de passe', 'new-password'),
@@ -84,7 +96,8 @@ export class ProfilPage implements OnInit, OnDestroy {
   async deleteAccount(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Supprimer mon compte',
-      message: 'Votre compte, vos listes et vos images seront effacés définitivement. Entrez votre mot de passe pour confirmer.',
+      message:
+        'Votre compte, vos listes et vos images seront effacés définitivement. Entrez votre mot de passe pour confirmer.',
       inputs: [passwordInput('password', 'Mot de passe', 'current-password')],
       buttons: [
         { text: 'Annuler', role: 'cancel' },

@@ -1,12 +1,18 @@
 // "Rappel du matin" on the account screen: a switch and a time for a daily notification. Only a
 // phone can schedule one, so in a web browser the setting is not shown at all. The setting stays
 // on the phone (LocalSettings); a change is put in force at once.
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonInput, IonItem, IonList, IonToggle } from '@ionic/angular/standalone';
 import { LOCAL_SETTINGS } from '../app/data-access';
 import { DAILY_NOTIFICATIONS } from './daily-notifications';
-import { applyReminder, DEFAULT_REMINDER, readReminderSetting, REMINDER_KEY, type ReminderSetting } from './morning-reminder';
+import {
+  applyReminder,
+  DEFAULT_REMINDER,
+  readReminderSetting,
+  REMINDER_KEY,
+  type ReminderSetting,
+} from './morning-reminder';
 
 @Component({
   selector: 'app-morning-reminder',
@@ -15,7 +21,10 @@ import { applyReminder, DEFAULT_REMINDER, readReminderSetting, REMINDER_KEY, typ
     @if (shown) {
       <ion-list class="reminder" lines="none">
         <ion-item>
-          <ion-toggle justify="space-between" [checked]="setting.on" (ionChange)="changeSetting({ on: $event.detail.checked })"
+          <ion-toggle
+            justify="space-between"
+            [checked]="setting.on"
+            (ionChange)="changeSetting({ on: $event.detail.checked })"
             >Rappel du matin</ion-toggle
           >
         </ion-item>
@@ -35,8 +44,14 @@ import { applyReminder, DEFAULT_REMINDER, readReminderSetting, REMINDER_KEY, typ
     }
   `,
   styles: `
-    .reminder { margin-top: 16px; background: transparent; }
-    .refused { margin: 0 16px; font-size: 13px; }
+    .reminder {
+      margin-top: 16px;
+      background: transparent;
+    }
+    .refused {
+      margin: 0 16px;
+      font-size: 13px;
+    }
   `,
 })
 export class MorningReminder implements OnInit {

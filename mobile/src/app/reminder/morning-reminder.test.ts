@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { applyReminder, readReminderSetting, REMINDER_NOTIFICATION_ID, REMINDER_TEXT, type DailyNotifications } from './morning-reminder';
+import {
+  applyReminder,
+  readReminderSetting,
+  REMINDER_NOTIFICATION_ID,
+  REMINDER_TEXT,
+  type DailyNotifications,
+} from './morning-reminder';
 
 /** Local notifications that keep what is scheduled, as the phone would. */
 function phone(granted: boolean) {

@@ -32,7 +32,9 @@ export function timeOfDay(time: unknown): { hour: number; minute: number } | nul
 
 /** The stored setting; anything unreadable falls back to the default, field by field. */
 export function readReminderSetting(stored: unknown): ReminderSetting {
-  const value = (typeof stored === 'object' && stored !== null ? stored : {}) as Partial<Record<keyof ReminderSetting, unknown>>;
+  const value = (typeof stored === 'object' && stored !== null ? stored : {}) as Partial<
+    Record<keyof ReminderSetting, unknown>
+  >;
   return {
     on: value.on === true,
     time: timeOfDay(value.time) ? (value.time as string) : DEFAULT_REMINDER.time,
@@ -43,7 +45,10 @@ export function readReminderSetting(stored: unknown): ReminderSetting {
  * Puts `setting` in force and gives the setting as it now stands: off when the phone refuses
  * notifications, so that the switch never shows a reminder that will not come.
  */
-export async function applyReminder(setting: ReminderSetting, notifications: DailyNotifications): Promise<ReminderSetting> {
+export async function applyReminder(
+  setting: ReminderSetting,
+  notifications: DailyNotifications,
+): Promise<ReminderSetting> {
   await notifications.cancel(REMINDER_NOTIFICATION_ID);
   const time = timeOfDay(setting.time);
   if (!setting.on || !time) return { ...setting, on: false };

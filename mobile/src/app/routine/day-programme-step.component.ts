@@ -1,7 +1,7 @@
 // The routine's Écriture step: the day programme in its order, each task with its tick box. A
 // tick is written into the task at once, as on the dashboard's card, and ticking one (not
 // unticking) tells the runner that the part was done.
-import { Component, EventEmitter, inject, Input, OnChanges, OnDestroy, Output } from '@angular/core';
+import { Component, EventEmitter, inject, Input, type OnChanges, type OnDestroy, Output } from '@angular/core';
 import { IonCheckbox, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { REALTIME_DATABASE } from '../app/data-access';
 import { listPath } from '../app/list-paths';
@@ -28,8 +28,12 @@ import { buildRows, TASK_LIST, type TaskRow } from '../home/ordered-list';
     </ion-list>
   `,
   styles: `
-    .lead { margin: 16px; }
-    ion-checkbox { --border-color: currentColor; }
+    .lead {
+      margin: 16px;
+    }
+    ion-checkbox {
+      --border-color: currentColor;
+    }
   `,
 })
 export class DayProgrammeStep implements OnChanges, OnDestroy {

@@ -1,6 +1,6 @@
 // The routine's Lecture step: the book being read, as its dashboard card shows it, with the page
 // dialog opened at once and again on request. The dialog itself is the dashboard's.
-import { Component, EventEmitter, Input, OnInit, Output } from '@angular/core';
+import { Component, EventEmitter, Input, type OnInit, Output } from '@angular/core';
 import { IonButton, IonProgressBar } from '@ionic/angular/standalone';
 import type { PagesRecorded, RoutineStart } from './routine-steps';
 
@@ -19,10 +19,27 @@ import type { PagesRecorded, RoutineStart } from './routine-steps';
     </div>
   `,
   styles: `
-    .book { display: flex; flex-direction: column; align-items: center; gap: 12px; padding: 16px; }
-    img { max-height: 200px; border-radius: 8px; object-fit: contain; }
-    h2 { margin: 0; text-align: center; font-weight: bold; color: var(--orvanta-accent-text, var(--ion-color-primary)); }
-    ion-progress-bar { width: 80%; }
+    .book {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 12px;
+      padding: 16px;
+    }
+    img {
+      max-height: 200px;
+      border-radius: 8px;
+      object-fit: contain;
+    }
+    h2 {
+      margin: 0;
+      text-align: center;
+      font-weight: bold;
+      color: var(--orvanta-accent-text, var(--ion-color-primary));
+    }
+    ion-progress-bar {
+      width: 80%;
+    }
   `,
 })
 export class ReadingStep implements OnInit {

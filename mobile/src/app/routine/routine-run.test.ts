@@ -12,7 +12,10 @@ const appHost: ModalHost = {
 /** A run over parts that have something to show unless listed as empty, recording into `recorded`. */
 function runWithout(empty: RoutinePart[]) {
   const recorded: Completion[] = [];
-  const run = new RoutineRun({ hasSomethingToShow: async (part) => !empty.includes(part), record: (c) => recorded.push(c) }, appHost);
+  const run = new RoutineRun(
+    { hasSomethingToShow: async (part) => !empty.includes(part), record: (c) => recorded.push(c) },
+    appHost,
+  );
   /** The `closeModal` of the screen hosted now, closing with what a session screen would tell. */
   const screenClosing = (outcome?: SessionOutcome) => {
     const presenter = run.presenter!;
@@ -74,7 +77,14 @@ describe('a run of the routine', () => {
   });
 
   it('shows the summary at once when nothing has anything to show but the sessions, which are passed', async () => {
-    const { run, recorded } = runWithout(['silence', 'affirmations', 'visualisation', 'exercice', 'lecture', 'ecriture']);
+    const { run, recorded } = runWithout([
+      'silence',
+      'affirmations',
+      'visualisation',
+      'exercice',
+      'lecture',
+      'ecriture',
+    ]);
     await run.start();
     expect(run.summaryShown).toBe(true);
     expect(run.notes).toEqual(run.passedNotes);

@@ -85,7 +85,9 @@ export class RoutineRun {
     this.notes = notes;
     this.leaving = 'next';
     this.presenter =
-      part && HOSTED_PARTS.has(part) ? new StepModalHost(this.appHost, (closedWith) => this.stepClosed(step, part, closedWith)) : undefined;
+      part && HOSTED_PARTS.has(part)
+        ? new StepModalHost(this.appHost, (closedWith) => this.stepClosed(step, part, closedWith))
+        : undefined;
   }
 
   /** The hosted screen closed itself: on "Suivant", "Passer", stopping, or its own close button. */

@@ -12,7 +12,13 @@ describe('what leaving a step records', () => {
   it.each<[string, RoutinePart, StepLeaving, unknown, ReturnType<typeof completionOnLeaving>]>([
     ['a meditation run to its end', 'silence', 'next', ran, { part: 'silence', seconds: 300 }],
     ['a meditation run to its end, then passed', 'silence', 'skip', ran, { part: 'silence', seconds: 300 }],
-    ['an exercise run to its end, then the routine stopped', 'exercice', 'stop', { completed: true, durationSeconds: 1200 }, { part: 'exercice', seconds: 1200 }],
+    [
+      'an exercise run to its end, then the routine stopped',
+      'exercice',
+      'stop',
+      { completed: true, durationSeconds: 1200 },
+      { part: 'exercice', seconds: 1200 },
+    ],
     ['a meditation closed early', 'silence', 'next', stopped, null],
     ['a session screen that tells nothing', 'silence', 'next', undefined, null],
     ['a session outcome of the wrong shape', 'exercice', 'next', { completed: 'yes', durationSeconds: 60 }, null],
@@ -53,4 +59,3 @@ describe("a step screen's presenter", () => {
     expect(closings).toEqual([ran]);
   });
 });
-

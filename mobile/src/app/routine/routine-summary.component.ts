@@ -18,7 +18,11 @@ addIcons({ checkmarkCircle, ellipseOutline });
     <ion-list class="parts">
       @for (part of parts; track part) {
         <ion-item [attr.data-part]="part" [class.done]="isDone(part)">
-          <ion-icon slot="start" [name]="isDone(part) ? 'checkmark-circle' : 'ellipse-outline'" aria-hidden="true"></ion-icon>
+          <ion-icon
+            slot="start"
+            [name]="isDone(part) ? 'checkmark-circle' : 'ellipse-outline'"
+            aria-hidden="true"
+          ></ion-icon>
           <ion-label>{{ title(part) }}</ion-label>
           <ion-label slot="end" class="state">{{ detail(part) }}</ion-label>
         </ion-item>
@@ -29,10 +33,21 @@ addIcons({ checkmarkCircle, ellipseOutline });
     }
   `,
   styles: `
-    h2 { margin: 16px; font-weight: bold; color: var(--orvanta-accent-text, var(--ion-color-primary)); }
-    .done ion-icon { color: var(--ion-color-success); }
-    .state { text-align: end; }
-    .note { margin: 8px 16px; font-size: 14px; }
+    h2 {
+      margin: 16px;
+      font-weight: bold;
+      color: var(--orvanta-accent-text, var(--ion-color-primary));
+    }
+    .done ion-icon {
+      color: var(--ion-color-success);
+    }
+    .state {
+      text-align: end;
+    }
+    .note {
+      margin: 8px 16px;
+      font-size: 14px;
+    }
   `,
 })
 export class RoutineSummary {

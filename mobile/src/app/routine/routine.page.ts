@@ -25,14 +25,30 @@ import { MODAL_HOST } from '../app/data-access';
 import { readListOnce } from '../app/live-reading';
 import { SignedInListPage } from '../app/signed-in-list-page';
 import { ExercicePage } from '../exercice/exercice.page';
-import { dayKey, journalListPath, readJournal, recordCompletion, type Completion, type JournalDay, type RoutinePart } from '../journal/journal-record';
+import {
+  dayKey,
+  journalListPath,
+  readJournal,
+  recordCompletion,
+  type Completion,
+  type JournalDay,
+  type RoutinePart,
+} from '../journal/journal-record';
 import { MeditationPage } from '../meditation/meditation.page';
 import { injectDisplayHold } from '../session/modal-screen';
 import { VisualizationPage } from '../visualization/visualization.page';
 import { DayProgrammeStep } from './day-programme-step.component';
 import { ReadingStep } from './reading-step.component';
 import { RoutineRun } from './routine-run';
-import { hasSomethingToShow, PART_LISTS, partTitle, stepLabel, type PagesRecorded, type RoutineStart, type StepLeaving } from './routine-steps';
+import {
+  hasSomethingToShow,
+  PART_LISTS,
+  partTitle,
+  stepLabel,
+  type PagesRecorded,
+  type RoutineStart,
+  type StepLeaving,
+} from './routine-steps';
 import { RoutineSummary } from './routine-summary.component';
 import { StepModalHost } from './step-modal-host';
 
@@ -113,7 +129,8 @@ export class RoutinePage extends SignedInListPage {
   leave(how: StepLeaving): void {
     // A session screen closes through `requestClose`, which hands over its outcome; the others
     // through their `closeModal`.
-    const screen = this.outlet?.componentInstance as { requestClose?: () => unknown; closeModal?: () => unknown } | null | undefined;
+    const screen = this.outlet?.componentInstance as
+      { requestClose?: () => unknown; closeModal?: () => unknown } | null | undefined;
     const closeScreen = screen?.requestClose ?? screen?.closeModal;
     void this.run.leave(how, typeof closeScreen === 'function' ? () => closeScreen.call(screen) : undefined);
   }
@@ -136,9 +153,14 @@ export class RoutinePage extends SignedInListPage {
   }
 
   protected override readList(): void {
-    this.reading.open(this.database, journalListPath(this.userId), ['child_added', 'child_changed', 'child_removed'], (children) => {
-      this.today = readJournal(children).get(dayKey(new Date()));
-    });
+    this.reading.open(
+      this.database,
+      journalListPath(this.userId),
+      ['child_added', 'child_changed', 'child_removed'],
+      (children) => {
+        this.today = readJournal(children).get(dayKey(new Date()));
+      },
+    );
     if (this.run.stepIndex === undefined) void this.run.start();
   }
 
@@ -163,7 +185,10 @@ export class RoutinePage extends SignedInListPage {
     };
     const screen = screens[part];
     if (!screen) return undefined;
-    const injector = Injector.create({ providers: [{ provide: MODAL_HOST, useValue: presenter }], parent: this.injector });
+    const injector = Injector.create({
+      providers: [{ provide: MODAL_HOST, useValue: presenter }],
+      parent: this.injector,
+    });
     return { component: screen[0], inputs: screen[1], injector };
   }
 

@@ -13,7 +13,11 @@ export class StepModalHost implements ModalHost {
     private readonly onClose: (data: unknown) => void,
   ) {}
 
-  open<T>(component: Type<unknown>, inputs?: Record<string, unknown>, sheet?: SheetPresentation): Promise<ModalDismissal<T>> {
+  open<T>(
+    component: Type<unknown>,
+    inputs?: Record<string, unknown>,
+    sheet?: SheetPresentation,
+  ): Promise<ModalDismissal<T>> {
     return this.appHost.open<T>(component, inputs, sheet);
   }
 

@@ -38,6 +38,9 @@ describe('injectCloseModal', () => {
   it('goes back to the dashboard when the screen was reached by its route', async () => {
     const { calls, closeModal } = closeModalWith(false);
     await closeModal(outcome);
-    expect(calls).toEqual([['dismiss', outcome], ['back', '/home']]);
+    expect(calls).toEqual([
+      ['dismiss', outcome],
+      ['back', '/home'],
+    ]);
   });
 });

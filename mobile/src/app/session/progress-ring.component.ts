@@ -3,18 +3,32 @@
 // API animation of that duration, held paused and set by `show` to the session's clock at each of
 // its steps: the page produces a frame only when the arc moves, and a pause or a sleeping phone
 // cannot put the arc out of step with the clock.
-import { AfterViewInit, Component, ElementRef, Input, OnDestroy, viewChild } from '@angular/core';
+import { type AfterViewInit, Component, ElementRef, Input, type OnDestroy, viewChild } from '@angular/core';
 import { RING_RADIUS, RING_STROKE_WIDTH, TRACK_COLOR, arcPath, ringKeyframes, ringTiming } from './progress-ring';
 
 @Component({
   selector: 'app-progress-ring',
   template: `
     <svg [attr.width]="size" [attr.height]="size" [attr.viewBox]="'0 0 ' + size + ' ' + size" aria-hidden="true">
-      <circle [attr.cx]="center" [attr.cy]="center" [attr.r]="pathRadius" fill="none"
-        [attr.stroke]="trackColor" [attr.stroke-width]="strokeWidth" />
-      <path #arc class="arc" [attr.d]="arcPath" fill="none"
-        [attr.stroke]="color" [attr.stroke-width]="strokeWidth" pathLength="100"
-        stroke-dasharray="100 100" stroke-dashoffset="100" />
+      <circle
+        [attr.cx]="center"
+        [attr.cy]="center"
+        [attr.r]="pathRadius"
+        fill="none"
+        [attr.stroke]="trackColor"
+        [attr.stroke-width]="strokeWidth"
+      />
+      <path
+        #arc
+        class="arc"
+        [attr.d]="arcPath"
+        fill="none"
+        [attr.stroke]="color"
+        [attr.stroke-width]="strokeWidth"
+        pathLength="100"
+        stroke-dasharray="100 100"
+        stroke-dashoffset="100"
+      />
     </svg>
   `,
   styles: [':host { display: block; line-height: 0; }'],

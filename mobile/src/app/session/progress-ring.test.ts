@@ -35,7 +35,9 @@ describe('untilArcMoves', () => {
 
 describe('arcPath', () => {
   it('runs clockwise from 12 o’clock a little past the full turn, so that a full arc shows no seam', () => {
-    const numbers = arcPath(100, 92).match(/-?[\d.]+/g)!.map(Number);
+    const numbers = arcPath(100, 92)
+      .match(/-?[\d.]+/g)!
+      .map(Number);
     expect(numbers.slice(0, 2)).toEqual([100, 8]);
     const [endX, endY] = numbers.slice(-2);
     expect(endX).toBeGreaterThan(100);

@@ -9,12 +9,32 @@ describe('readSession', () => {
     ['meditation', { duration: 90 }, { duration: 90000, minutes: 1.5, title: '1.5 Min', color: '#ff9933' }],
     // a meditation ignores any type it is given
     ['meditation', { duration: 300, type: 'Yoga' }, { duration: 300000, minutes: 5, title: '5 Min', color: '#ff9933' }],
-    ['exercice', { duration: 300, type: 'Étirements' }, { duration: 300000, minutes: 5, title: 'Étirements de 5 Min', color: '#00bcd4' }],
-    ['exercice', { duration: 1800, type: 'Yoga' }, { duration: 1800000, minutes: 30, title: 'Yoga de 30 Min', color: '#ff9189' }],
-    ['exercice', { duration: 60, type: 'Cardio' }, { duration: 60000, minutes: 1, title: 'Cardio de 1 Min', color: '#03a9f4' }],
+    [
+      'exercice',
+      { duration: 300, type: 'Étirements' },
+      { duration: 300000, minutes: 5, title: 'Étirements de 5 Min', color: '#00bcd4' },
+    ],
+    [
+      'exercice',
+      { duration: 1800, type: 'Yoga' },
+      { duration: 1800000, minutes: 30, title: 'Yoga de 30 Min', color: '#ff9189' },
+    ],
+    [
+      'exercice',
+      { duration: 60, type: 'Cardio' },
+      { duration: 60000, minutes: 1, title: 'Cardio de 1 Min', color: '#03a9f4' },
+    ],
     // outside the table: the text as received in the title, the default arc
-    ['exercice', { duration: 60, type: 'etirements' }, { duration: 60000, minutes: 1, title: 'etirements de 1 Min', color: '#03a9f4' }],
-    ['exercice', { duration: 60, type: 'YOGA' }, { duration: 60000, minutes: 1, title: 'YOGA de 1 Min', color: '#03a9f4' }],
+    [
+      'exercice',
+      { duration: 60, type: 'etirements' },
+      { duration: 60000, minutes: 1, title: 'etirements de 1 Min', color: '#03a9f4' },
+    ],
+    [
+      'exercice',
+      { duration: 60, type: 'YOGA' },
+      { duration: 60000, minutes: 1, title: 'YOGA de 1 Min', color: '#03a9f4' },
+    ],
   ])('%s with %o', (kind, bag, expected) => {
     expect(readSession(kind, bag)).toMatchObject(expected);
   });

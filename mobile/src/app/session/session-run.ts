@@ -80,7 +80,12 @@ export class SessionRun {
     this.over ||= justEnded;
     const elapsedMs = clock.elapsed(now);
     if (this.visible || justEnded) {
-      this.host.show({ elapsedMs, remaining: formatRemaining(clock.remaining(now)), paused: clock.paused, over: this.over });
+      this.host.show({
+        elapsedMs,
+        remaining: formatRemaining(clock.remaining(now)),
+        paused: clock.paused,
+        over: this.over,
+      });
     }
     if (justEnded) this.host.ended();
     if (this.over || clock.paused) return;

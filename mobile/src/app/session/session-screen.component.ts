@@ -9,14 +9,14 @@
 // sounds, the phone vibrates and the screen says "Séance terminée"; closing tells the opener how the
 // session went (`SessionOutcome`).
 import {
-  AfterViewInit,
+  type AfterViewInit,
   Component,
   DOCUMENT,
   ElementRef,
   EventEmitter,
   Input,
   NgZone,
-  OnDestroy,
+  type OnDestroy,
   Output,
   inject,
   viewChild,
@@ -128,6 +128,8 @@ export class SessionScreen implements AfterViewInit, OnDestroy {
     if (wanted === this.backgroundShown) return;
     this.backgroundShown = wanted;
     this.stopBackground();
-    this.stopBackground = wanted ? this.zone.runOutsideAngular(() => startParticles(this.background().nativeElement)) : () => {};
+    this.stopBackground = wanted
+      ? this.zone.runOutsideAngular(() => startParticles(this.background().nativeElement))
+      : () => {};
   }
 }

@@ -62,7 +62,11 @@ export class SignupPage {
   }
 
   async errorSignup(): Promise<void> {
-    const toast = await this.toasts.create({ message: 'Email incorrect ou mot de passe trop court', duration: 2000, position: 'top' });
+    const toast = await this.toasts.create({
+      message: 'Email incorrect ou mot de passe trop court',
+      duration: 2000,
+      position: 'top',
+    });
     await toast.present();
   }
 }

@@ -2,7 +2,7 @@
 // content area one Swiper deck filling the height, with pager dots and the family's `sliderOpts`.
 // The screen using it puts its slides inside (one <swiper-slide> per row).
 import {
-  AfterViewInit,
+  type AfterViewInit,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,

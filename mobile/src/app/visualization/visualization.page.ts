@@ -24,7 +24,12 @@ export class VisualizationPage extends SlideshowPage {
 
   getImages(): void {
     this.reading.open(this.database, listPath('visualization', this.userId), EVERY_CHANGE, (children, isCurrent) =>
-      buildImageRows(children, (name) => this.storage.getDownloadUrl(name), (rows) => (this.images = rows), isCurrent),
+      buildImageRows(
+        children,
+        (name) => this.storage.getDownloadUrl(name),
+        (rows) => (this.images = rows),
+        isCurrent,
+      ),
     );
   }
 
