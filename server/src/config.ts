@@ -10,6 +10,8 @@ export interface Config {
   host: string;
   /** Absolute path of the folder that holds the database file, pictures, outbox and secrets. */
   dataDir: string;
+  /** PostgreSQL connection address; without it the state lives in SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** The address users reach, without a trailing "/". */
   publicUrl: string;
   /** SMTP server for reset mails; without it they go to the outbox folder. */
@@ -44,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // `npm start` at the root runs this package in server/; INIT_CWD is where npm was invoked.
   const baseDir = env.INIT_CWD || process.cwd();
   const dataDir = path.resolve(baseDir, env.DATA_DIR?.trim() || './data');
+  const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
   const publicUrl = parsePublicUrl(env.PUBLIC_URL, port);
   const smtpUrl = parseSmtpUrl(env.SMTP_URL);
   const mailFrom = env.MAIL_FROM?.trim() || `Orvanta <no-reply@${new URL(publicUrl).hostname}>`;
@@ -59,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dataDir,
+    databaseUrl,
     publicUrl,
     smtpUrl,
     mailFrom,
@@ -126,6 +130,22 @@ function parsePublicUrl(value: string | undefined, port: number): string {
     throw new ConfigError('PUBLIC_URL must not hold a query, a fragment or credentials');
   }
   return url.href.replace(/\/+$/, '');
+}
+
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // The address may hold a password: it is not repeated.
+    throw new ConfigError('DATABASE_URL must be an address like postgres://user:password@host:5432/orvanta');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return text;
 }
 
 function parseSmtpUrl(value: string | undefined): string | undefined {
