@@ -155,8 +155,8 @@ test('"Supprimer mon compte": confirmed by the password, it leaves nothing of th
   const theirs = await userBackend(stranger);
   await seedEverything(page, theirs, 'autre');
   const otherDevice = await followedElsewhere(await userBackend(account));
-  const strangerBefore = storedTracesOf(server.dataDir, stranger);
-  expect(storedTracesOf(server.dataDir, account).pictureFiles.length).toBeGreaterThan(0);
+  const strangerBefore = await storedTracesOf(server, stranger);
+  expect((await storedTracesOf(server, account)).pictureFiles.length).toBeGreaterThan(0);
 
   await signIn(account);
   await openAccountScreen(page);
@@ -165,7 +165,7 @@ test('"Supprimer mon compte": confirmed by the password, it leaves nothing of th
   await keepScreenshot('profil-delete-dialog');
   await answerAlert(page, ['pas-le-bon'], 'Supprimer');
   await expect(toast(page, 'Mot de passe incorrect.')).toBeVisible();
-  expect(storedTracesOf(server.dataDir, account).rows.length).toBeGreaterThan(0);
+  expect((await storedTracesOf(server, account)).rows.length).toBeGreaterThan(0);
 
   await button(page, 'Supprimer mon compte').click();
   await answerAlert(page, [account.password], 'Supprimer');
@@ -173,8 +173,8 @@ test('"Supprimer mon compte": confirmed by the password, it leaves nothing of th
   await expect(toast(page, 'Votre compte et toutes vos données ont été supprimés.')).toBeVisible();
   await otherDevice.signedOut;
 
-  expect(storedTracesOf(server.dataDir, account)).toEqual({ rows: [], pictureFiles: [] });
-  expect(storedTracesOf(server.dataDir, stranger)).toEqual(strangerBefore);
+  expect(await storedTracesOf(server, account)).toEqual({ rows: [], pictureFiles: [] });
+  expect(await storedTracesOf(server, stranger)).toEqual(strangerBefore);
   expect((await theirs.readList('Books')).map((child) => child.key)).toEqual(['book-autre', 'note-autre']);
   expect((await fetch(await theirs.storage.getDownloadUrl('image_pic-autre.jpg'))).status).toBe(200);
   expect(await signInOverHttp(server.url, server.settings.apiKey, account.email, account.password)).toBe(400);

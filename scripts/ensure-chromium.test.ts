@@ -1,24 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { executable, folder } from './fake-programs.js';
 
 const SCRIPT = join(import.meta.dirname, 'ensure-chromium.mjs');
 const isRoot = process.getuid?.() === 0;
-const folders: string[] = [];
-
-function folder(): string {
-  const made = mkdtempSync(join(tmpdir(), 'ensure-chromium-'));
-  folders.push(made);
-  return made;
-}
-
-function executable(path: string, body: string): string {
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
 
 /** Runs the script with only `bin` on PATH, so the machine's own Chromium stays out of sight. */
 function run(bin: string, extra: Record<string, string> = {}) {
@@ -29,10 +16,6 @@ function run(bin: string, extra: Record<string, string> = {}) {
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
-
-afterEach(() => {
-  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
-});
 
 describe('ensure-chromium', () => {
   test.each(['chromium', 'chromium-browser'])('prints the %s found on PATH', (name) => {

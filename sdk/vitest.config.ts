@@ -1,7 +1,6 @@
-// The integration tests start a server process and wait for its answers: on a busy machine that
-// takes longer than vitest's 5 s default.
+// The integration tests start a server process: they run once per storage engine of the server
+// (see the server's engine-projects.ts), the unit tests once.
 import { defineConfig } from 'vitest/config';
+import { engineProjects } from '../server/src/testing/engine-projects.js';
 
-export default defineConfig({
-  test: { testTimeout: 30_000, hookTimeout: 60_000 },
-});
+export default defineConfig({ test: { projects: engineProjects(['src/**/*.integration.test.ts']) } });

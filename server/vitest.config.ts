@@ -1,8 +1,6 @@
-// Every server test starts real server processes and waits for their answers (and a password
-// hash costs a few hundred milliseconds): on a busy machine that takes longer than vitest's 5 s
-// default.
+// Every server test starts real server processes and waits for their answers; the suite runs
+// once per storage engine (see engine-projects.ts).
 import { defineConfig } from 'vitest/config';
+import { engineProjects } from './src/testing/engine-projects.js';
 
-export default defineConfig({
-  test: { testTimeout: 30_000, hookTimeout: 60_000 },
-});
+export default defineConfig({ test: { projects: engineProjects() } });

@@ -1,5 +1,5 @@
-// Builds the server from its parts in a fixed order: the data folder and its SQLite file, then the
-// services (mail, accounts, tree database, picture storage, a user's data across them), then the HTTP plugins: external ones
+// Builds the server from its parts in a fixed order: the data folder and the storage engine (SQLite
+// in it, or PostgreSQL), then the services (mail, accounts, tree database, picture storage, a user's data across them), then the HTTP plugins: external ones
 // (WebSocket), then ours under /v0 (CORS, API key, routes), then the web app. main.ts only listens.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
@@ -7,10 +7,8 @@ import websocket from '@fastify/websocket';
 import { LIMITS } from '@orvanta/sdk/protocol';
 import type { Config } from './config.js';
 import { Accounts } from './accounts/accounts.js';
-import { AccountStore } from './accounts/account-store.js';
 import { SignedInSockets } from './database/signed-in-sockets.js';
 import { Subscriptions } from './database/subscriptions.js';
-import { TreeStore } from './database/tree-store.js';
 import { WriteQueue } from './database/write-queue.js';
 import { accountRoutes } from './http/account-routes.js';
 import { requireApiKey } from './http/api-key.js';
@@ -22,11 +20,11 @@ import { securityHeaders } from './http/security-headers.js';
 import { settingsRoute } from './http/settings-route.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { serveWebApp } from './http/web-app.js';
+import { openEngine } from './engine/engine.js';
 import { createMailer } from './mail/mailer.js';
 import { loadBackendSettings } from './project/backend-settings.js';
 import { prepareDataDir } from './project/data-dir.js';
 import { loadSigningSecret } from './project/signing-secret.js';
-import { openSqlite } from './sqlite.js';
 import { PictureStore } from './storage/picture-store.js';
 import { UserData } from './user-data/user-data.js';
 
@@ -56,18 +54,18 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const paths = prepareDataDir(config.dataDir);
   const settings = loadBackendSettings(paths.root, config.publicUrl);
   const secret = loadSigningSecret(paths.root);
-  const db = openSqlite(paths.databaseFile);
+  const engine = await openEngine({ databaseUrl: config.databaseUrl, sqliteFile: paths.databaseFile });
+  const { tree, accounts: accountStore } = engine;
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
-  const accountStore = new AccountStore(db);
-  const tree = new TreeStore(db);
-  const pictures = new PictureStore(db, paths.picturesDir);
+  const pictures = new PictureStore(engine.pictureIndex, paths.picturesDir);
   const subscriptions = new Subscriptions();
   const signedIn = new SignedInSockets();
   accountStore.onSessionsRevoked((uid, sessionId) => signedIn.sessionsRevoked(uid, sessionId));
   const writes = new WriteQueue(tree, app.log);
-  const userData = new UserData({ db, accounts: accountStore, tree, writes, pictures, log: app.log });
+  const userData = new UserData({ rows: engine.userRows, accounts: accountStore, writes, pictures, log: app.log });
   const accounts = new Accounts({
     store: accountStore,
+    rateLimits: engine.rateLimits,
     secret,
     mailer,
     publicUrl: config.publicUrl,
@@ -76,26 +74,32 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     eraseUser: (uid) => userData.erase(uid),
   });
 
-  tree.forgetOldWrites();
-  const orphans = pictures.removeOrphans();
-  if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
+  const removeOrphans = async () => {
+    const orphans = await pictures.removeOrphans();
+    if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
+  };
+  await tree.forgetOldWrites();
+  await accounts.removeExpired();
+  await removeOrphans();
   pictures.removeEmptyFolders();
   const housekeeping = setInterval(() => {
-    tree.forgetOldWrites();
-    const orphans = pictures.removeOrphans();
-    if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
-    accounts.removeExpired();
+    Promise.all([tree.forgetOldWrites(), removeOrphans(), accounts.removeExpired()]).catch((error: unknown) =>
+      app.log.error({ err: error }, 'housekeeping failed'),
+    );
   }, 6 * HOUR_MS).unref();
   // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
     signedIn.close();
-    writes.flush();
+    await writes.flush();
     mailer.close();
-    db.close();
+    await engine.close();
   });
 
-  app.log.info({ dataDir: paths.root }, `data in ${paths.root}`);
+  app.log.info(
+    { dataDir: paths.root, engine: engine.description },
+    `data in ${paths.root}, state in ${engine.description}`,
+  );
   app.log.info(
     { mail: mailer.destination },
     mailer.outbox

@@ -17,6 +17,11 @@ describe('settings from the environment', () => {
       requestTimeoutMs: 60_000,
     });
     expect(config.smtpUrl).toBeUndefined();
+    expect(config.databaseUrl).toBeUndefined();
+  });
+
+  it('never repeats a malformed DATABASE_URL, which may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://ana:s3cret@[db' })).toThrow(/^((?!s3cret).)*$/);
   });
 
   it('takes the given values and drops a trailing "/" of PUBLIC_URL', () => {
@@ -57,6 +62,8 @@ describe('settings from the environment', () => {
     [{ PUBLIC_URL: 'orvanta.example' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://orvanta.example' }, /PUBLIC_URL/],
     [{ SMTP_URL: 'mail.example' }, /SMTP_URL/],
+    [{ DATABASE_URL: 'mysql://db.example/orvanta' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'db.example:5432' }, /DATABASE_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ WEB_DIR: '/nonexistent/www' }, /WEB_DIR/],
   ])('stops the start on %o', (env, message) => {

@@ -10,6 +10,8 @@ export interface Config {
   host: string;
   /** Absolute path of the folder that holds the database file, pictures, outbox and secrets. */
   dataDir: string;
+  /** PostgreSQL connection address; without it the state lives in SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** The address users reach, without a trailing "/". */
   publicUrl: string;
   /** SMTP server for reset mails; without it they go to the outbox folder. */
@@ -44,8 +46,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // `npm start` at the root runs this package in server/; INIT_CWD is where npm was invoked.
   const baseDir = env.INIT_CWD || process.cwd();
   const dataDir = path.resolve(baseDir, env.DATA_DIR?.trim() || './data');
+  const databaseUrl = parseServiceUrl(
+    'DATABASE_URL',
+    env.DATABASE_URL,
+    ['postgres', 'postgresql'],
+    'postgres://user:password@host:5432/orvanta',
+  );
   const publicUrl = parsePublicUrl(env.PUBLIC_URL, port);
-  const smtpUrl = parseSmtpUrl(env.SMTP_URL);
+  const smtpUrl = parseServiceUrl('SMTP_URL', env.SMTP_URL, ['smtp', 'smtps'], 'smtp://user:password@host:587');
   const mailFrom = env.MAIL_FROM?.trim() || `Orvanta <no-reply@${new URL(publicUrl).hostname}>`;
   const webDir = findWebDir(env.WEB_DIR, baseDir);
   const logLevel = env.LOG_LEVEL?.trim() || 'info';
@@ -59,6 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dataDir,
+    databaseUrl,
     publicUrl,
     smtpUrl,
     mailFrom,
@@ -128,17 +137,19 @@ function parsePublicUrl(value: string | undefined, port: number): string {
   return url.href.replace(/\/+$/, '');
 }
 
-function parseSmtpUrl(value: string | undefined): string | undefined {
+/** A service address of one of the given schemes. Neither message repeats the value, which may
+ * hold a password. */
+function parseServiceUrl(name: string, value: string | undefined, schemes: string[], example: string) {
   const text = value?.trim();
   if (!text) return undefined;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError('SMTP_URL must be an address like smtp://user:password@host:587');
+    throw new ConfigError(`${name} must be an address like ${example}`);
   }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
-    throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+  if (!schemes.includes(url.protocol.slice(0, -1))) {
+    throw new ConfigError(`${name} must start with ${schemes.map((scheme) => `${scheme}://`).join(' or ')}`);
   }
   return text;
 }

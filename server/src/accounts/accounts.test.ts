@@ -4,11 +4,11 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_ROUTES, STORAGE_ROUTES } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { storedSql } from '../testing/stored-sql.js';
 import { bearer, call, signUp, uniqueEmail } from '../testing/test-api.js';
 import { TestSocket } from '../testing/test-socket.js';
 import { resetLinkIn } from '../testing/mail-link.js';
@@ -22,10 +22,6 @@ afterAll(() => server?.stop());
 
 const signIn = (email: string, password: string) => call(server, 'POST', ACCOUNT_ROUTES.signin, { email, password });
 const refresh = (refreshToken: string) => call(server, 'POST', ACCOUNT_ROUTES.refresh, { refreshToken });
-
-function openDatabase(dataDir = server.dataDir) {
-  return new Database(path.join(dataDir, 'orvanta.sqlite'));
-}
 
 async function postForm(url: string, fields: Record<string, string>) {
   const response = await fetch(url, {
@@ -107,23 +103,18 @@ describe('sign-up and sign-in', () => {
     const salt = randomBytes(16);
     const key = scryptSync('old-secret', salt, 32, { N: 16384, r: 8, p: 1 });
     const oldHash = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
-    const db = openDatabase();
-    const storedHash = () =>
-      (db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(user.uid) as { password_hash: string })
-        .password_hash;
-    try {
-      const currentPrefix = storedHash().split('$').slice(0, 4).join('$');
-      db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(oldHash, user.uid);
-      expect((await signIn(email, 'wrong-secret')).body.error.code).toBe('auth/invalid-credentials');
-      expect(storedHash()).toBe(oldHash);
-      expect((await signIn(email, 'old-secret')).status).toBe(200);
-      expect(storedHash()).not.toBe(oldHash);
-      expect(storedHash().startsWith(`${currentPrefix}$`)).toBe(true);
-      expect(currentPrefix).not.toBe('scrypt$16384$8$1');
-      expect((await signIn(email, 'old-secret')).status).toBe(200);
-    } finally {
-      db.close();
-    }
+    const storedHash = async () =>
+      (await storedSql(server, 'SELECT password_hash FROM users WHERE uid = ?', [user.uid]))[0]!
+        .password_hash as string;
+    const currentPrefix = (await storedHash()).split('$').slice(0, 4).join('$');
+    await storedSql(server, 'UPDATE users SET password_hash = ? WHERE uid = ?', [oldHash, user.uid]);
+    expect((await signIn(email, 'wrong-secret')).body.error.code).toBe('auth/invalid-credentials');
+    expect(await storedHash()).toBe(oldHash);
+    expect((await signIn(email, 'old-secret')).status).toBe(200);
+    expect(await storedHash()).not.toBe(oldHash);
+    expect((await storedHash()).startsWith(`${currentPrefix}$`)).toBe(true);
+    expect(currentPrefix).not.toBe('scrypt$16384$8$1');
+    expect((await signIn(email, 'old-secret')).status).toBe(200);
   });
 });
 
@@ -143,9 +134,7 @@ describe('sessions', () => {
     [
       'the token just before the current one, past the moment two tabs may share it',
       async (_spent: string, previous: string, uid: string) => {
-        const db = openDatabase();
-        db.prepare('UPDATE sessions SET rotated_at = rotated_at - 60000 WHERE uid = ?').run(uid);
-        db.close();
+        await storedSql(server, 'UPDATE sessions SET rotated_at = rotated_at - 60000 WHERE uid = ?', [uid]);
         return previous;
       },
     ],
@@ -286,9 +275,7 @@ describe('password reset through the outbox', () => {
     await signUp(server, email);
     await call(server, 'POST', ACCOUNT_ROUTES.resetMail, { email });
     const link = resetLinkIn(newestMail());
-    const db = new Database(path.join(server.dataDir, 'orvanta.sqlite'));
-    db.prepare('UPDATE reset_tokens SET expires_at = ?').run(Date.now() - 1);
-    db.close();
+    await storedSql(server, 'UPDATE reset_tokens SET expires_at = ?', [Date.now() - 1]);
     const page = await fetch(link);
     expect(page.status).toBe(400);
     expect(await page.text()).toContain('plus valable');
@@ -382,9 +369,7 @@ describe('a reset mail that cannot be sent', () => {
       const reply = await call(broken, 'POST', ACCOUNT_ROUTES.resetMail, { email: session.user.email });
       expect(reply.status).toBe(503);
       expect(reply.body.error.code).toBe('internal');
-      const db = new Database(path.join(broken.dataDir, 'orvanta.sqlite'), { readonly: true });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM reset_tokens').get()).toEqual({ n: 0 });
-      db.close();
+      expect(await storedSql(broken, 'SELECT COUNT(*) AS n FROM reset_tokens')).toEqual([{ n: 0 }]);
       expect(
         (await call(broken, 'POST', ACCOUNT_ROUTES.signin, { email: session.user.email, password: 'secret-1' })).status,
       ).toBe(200);

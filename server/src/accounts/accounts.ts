@@ -17,7 +17,8 @@ import type { AccountStore } from './account-store.js';
 import { isEmailAddress, normaliseEmail } from './email-address.js';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import { RateLimiter } from './rate-limiter.js';
-import { SignInGuard } from './sign-in-guard.js';
+import type { RateLimitStore } from './rate-limit-store.js';
+import { KNOWN_CLIENT_MS, SignInGuard } from './sign-in-guard.js';
 
 const REFRESH_TOKEN_MS = 30 * 24 * 3600 * 1000;
 const RESET_TOKEN_MS = 3600 * 1000;
@@ -34,6 +35,7 @@ export type TokenCheck =
 
 export interface AccountsOptions {
   store: AccountStore;
+  rateLimits: RateLimitStore;
   secret: Buffer;
   mailer: Mailer;
   publicUrl: string;
@@ -47,35 +49,40 @@ export interface AccountsOptions {
 export class Accounts {
   private readonly tokens: AccessTokens;
   private readonly dummyHash: Promise<string>;
-  private readonly signIns = new SignInGuard();
+  private readonly signIns: SignInGuard;
   private readonly signUpsByClient: RateLimiter;
-  private readonly resetMailsByEmail = new RateLimiter(5, 3600 * 1000);
-  private readonly resetMailsByClient = new RateLimiter(30, 3600 * 1000);
+  private readonly resetMailsByEmail: RateLimiter;
+  private readonly resetMailsByClient: RateLimiter;
 
   constructor(private readonly options: AccountsOptions) {
+    const { rateLimits } = options;
     this.tokens = new AccessTokens(options.secret);
-    this.signUpsByClient = new RateLimiter(options.signUpsPerHour, 3600 * 1000);
+    this.signIns = new SignInGuard(rateLimits);
+    this.signUpsByClient = new RateLimiter(rateLimits, 'sign-up-client', options.signUpsPerHour, 3600 * 1000);
+    this.resetMailsByEmail = new RateLimiter(rateLimits, 'reset-mail-address', 5, 3600 * 1000);
+    this.resetMailsByClient = new RateLimiter(rateLimits, 'reset-mail-client', 30, 3600 * 1000);
     this.dummyHash = dummyPasswordHash();
-    this.removeExpired();
   }
 
-  /** Forgets sessions and reset links past their expiry. */
-  removeExpired(): void {
-    this.options.store.deleteExpired(Date.now());
+  /** Forgets sessions and reset links past their expiry, and rate-limit counts that have ended. */
+  async removeExpired(): Promise<void> {
+    const now = Date.now();
+    await this.options.store.deleteExpired(now);
+    await this.options.rateLimits.removeExpired(now, now - KNOWN_CLIENT_MS);
   }
 
   async signUp(email: string, password: string, client: string): Promise<Session> {
-    if (this.signUpsByClient.isBlocked(client)) throw tooManyRequests();
-    this.signUpsByClient.record(client);
+    if (await this.signUpsByClient.isBlocked(client)) throw tooManyRequests();
+    await this.signUpsByClient.record(client);
     const address = checkedEmail(email);
     checkNewPassword(password);
-    if (this.options.store.userByEmail(address)) {
+    if (await this.options.store.userByEmail(address)) {
       throw new ApiError('auth/email-already-in-use', 'An account already uses this address');
     }
     const passwordHash = await hashPassword(password);
     const uid = newUid();
     // Checked again by the unique index: two sign-ups for one address may race through the hash.
-    if (!this.options.store.insertUser(uid, address, passwordHash)) {
+    if (!(await this.options.store.insertUser(uid, address, passwordHash))) {
       throw new ApiError('auth/email-already-in-use', 'An account already uses this address');
     }
     return this.openSession(uid, address);
@@ -83,92 +90,94 @@ export class Accounts {
 
   async signIn(email: string, password: string, client: string): Promise<Session> {
     const address = normaliseEmail(email);
-    if (this.signIns.isBlocked(address, client)) throw tooManyRequests();
+    if (await this.signIns.isBlocked(address, client)) throw tooManyRequests();
     if (!isEmailAddress(address)) throw new ApiError('auth/invalid-email', 'The email address is malformed');
-    const user = this.options.store.userByEmail(address);
+    const user = await this.options.store.userByEmail(address);
     // An unknown address is checked against a dummy hash, so it answers in the same time.
     const matches = await verifyPassword(
       password.slice(0, PASSWORD_MAX_LENGTH),
       user?.password_hash ?? (await this.dummyHash),
     );
     if (!user || !matches || password.length > PASSWORD_MAX_LENGTH) {
-      this.signIns.recordFailure(address, client);
+      await this.signIns.recordFailure(address, client);
       throw new ApiError('auth/invalid-credentials', 'Wrong email address or password', 400);
     }
-    this.signIns.recordSuccess(address, client);
-    if (needsRehash(user.password_hash)) this.options.store.rehashPassword(user.uid, await hashPassword(password));
+    await this.signIns.recordSuccess(address, client);
+    if (needsRehash(user.password_hash)) {
+      await this.options.store.rehashPassword(user.uid, await hashPassword(password));
+    }
     return this.openSession(user.uid, user.email);
   }
 
-  refresh(refreshToken: string): Session {
+  async refresh(refreshToken: string): Promise<Session> {
     const { store } = this.options;
     const now = Date.now();
     const refreshHash = sha256(refreshToken);
-    const session = store.sessionByRefreshHash(refreshHash);
+    const session = await store.sessionByRefreshHash(refreshHash);
     if (!session) {
-      this.endSessionOfReusedToken(refreshToken, refreshHash, now);
+      await this.endSessionOfReusedToken(refreshToken, refreshHash, now);
       throw new ApiError('auth/invalid-refresh-token', 'The session is unknown, revoked or expired', 401);
     }
     if (session.expires_at <= now) {
       throw new ApiError('auth/invalid-refresh-token', 'The session is unknown, revoked or expired', 401);
     }
-    const user = store.userByUid(session.uid);
+    const user = await store.userByUid(session.uid);
     if (!user) throw new ApiError('auth/invalid-refresh-token', 'The account no longer exists', 401);
     // Sessions opened before tokens carried a family get one now.
     const given = familyOf(refreshToken);
     const family = given !== undefined && session.family_hash === sha256(given) ? given : randomToken();
     const next = `${family}.${randomToken()}`;
-    store.rotateSession(session.id, sha256(next), sha256(family), now, now + REFRESH_TOKEN_MS);
+    await store.rotateSession(session.id, sha256(next), sha256(family), now, now + REFRESH_TOKEN_MS);
     return this.session(user.uid, user.email, session.id, next);
   }
 
   /** A spent token of a live session was used: whoever holds the current one may have stolen it. */
-  private endSessionOfReusedToken(refreshToken: string, refreshHash: string, now: number): void {
+  private async endSessionOfReusedToken(refreshToken: string, refreshHash: string, now: number): Promise<void> {
     const family = familyOf(refreshToken);
     if (family === undefined) return;
-    const session = this.options.store.sessionByFamilyHash(sha256(family));
+    const session = await this.options.store.sessionByFamilyHash(sha256(family));
     if (!session) return;
     const justRotated =
       session.previous_refresh_hash === refreshHash && now - (session.rotated_at ?? 0) < REFRESH_REUSE_GRACE_MS;
     if (justRotated) return;
-    this.options.store.deleteSession(session.id);
+    await this.options.store.deleteSession(session.id);
     this.options.log.warn({ uid: session.uid }, 'a spent refresh token was used again: its session is revoked');
   }
 
   /** Ends the session of that refresh token; an unknown token is already signed out. */
-  signOut(refreshToken: string): void {
-    const session = this.options.store.sessionByRefreshHash(sha256(refreshToken));
-    if (session) this.options.store.deleteSession(session.id);
+  async signOut(refreshToken: string): Promise<void> {
+    const session = await this.options.store.sessionByRefreshHash(sha256(refreshToken));
+    if (session) await this.options.store.deleteSession(session.id);
   }
 
   async sendResetMail(email: string, client: string): Promise<void> {
     const address = normaliseEmail(email);
-    if (this.resetMailsByEmail.isBlocked(address) || this.resetMailsByClient.isBlocked(client)) {
+    if ((await this.resetMailsByEmail.isBlocked(address)) || (await this.resetMailsByClient.isBlocked(client))) {
       throw tooManyRequests();
     }
-    this.resetMailsByClient.record(client);
+    await this.resetMailsByClient.record(client);
     if (!isEmailAddress(address)) throw new ApiError('auth/invalid-email', 'The email address is malformed');
-    const user = this.options.store.userByEmail(address);
+    const user = await this.options.store.userByEmail(address);
     if (!user) throw new ApiError('auth/user-not-found', 'No account uses this address', 404);
-    this.resetMailsByEmail.record(address);
+    await this.resetMailsByEmail.record(address);
     const token = randomToken();
     const tokenHash = sha256(token);
-    this.options.store.insertResetToken(tokenHash, user.uid, Date.now() + RESET_TOKEN_MS);
+    await this.options.store.insertResetToken(tokenHash, user.uid, Date.now() + RESET_TOKEN_MS);
     const link = `${this.options.publicUrl}${RESET_PAGE_PATH}?token=${token}`;
     try {
       const { file } = await this.options.mailer.send(resetMail(user.email, link));
       // Without SMTP the log is how the link reaches whoever runs the server.
       if (file) this.options.log.info({ file, link }, 'reset mail written to the outbox');
     } catch (error) {
-      this.options.store.deleteResetToken(tokenHash);
+      await this.options.store.deleteResetToken(tokenHash);
       this.options.log.error({ err: error }, 'reset mail could not be sent');
       throw new ApiError('internal', 'The reset mail could not be sent', 503);
     }
   }
 
   /** Whether a reset link is still good, without spending it (mail scanners open links too). */
-  isResetTokenValid(token: string): boolean {
-    const row = this.options.store.resetToken(sha256(token));
+  async isResetTokenValid(token: string): Promise<boolean> {
+    const row = await this.options.store.resetToken(sha256(token));
     return row !== undefined && row.expires_at > Date.now();
   }
 
@@ -176,17 +185,17 @@ export class Accounts {
   async resetPassword(token: string, password: string): Promise<void> {
     const { store } = this.options;
     const tokenHash = sha256(token);
-    const row = store.resetToken(tokenHash);
+    const row = await store.resetToken(tokenHash);
     if (!row || row.expires_at <= Date.now()) {
       throw new ApiError('auth/invalid-reset-token', 'The reset link is unknown, used or expired');
     }
     checkNewPassword(password);
     const passwordHash = await hashPassword(password);
     // Checked again after the hash: the same link may have been used meanwhile.
-    if (!store.resetToken(tokenHash)) {
+    if (!(await store.resetToken(tokenHash))) {
       throw new ApiError('auth/invalid-reset-token', 'The reset link is unknown, used or expired');
     }
-    store.replacePassword(row.uid, passwordHash);
+    await store.replacePassword(row.uid, passwordHash);
   }
 
   /**
@@ -203,7 +212,7 @@ export class Accounts {
     checkNewPassword(newPassword);
     await this.confirmPassword(uid, currentPassword, client);
     const passwordHash = await hashPassword(newPassword);
-    this.options.store.changePassword(uid, passwordHash, sessionId);
+    await this.options.store.changePassword(uid, passwordHash, sessionId);
   }
 
   /** Deletes the signed-in user's account with all its data, once the password confirms it. */
@@ -215,36 +224,36 @@ export class Accounts {
 
   /** Checks the current password of a signed-in user, with the limits of failed sign-ins. */
   private async confirmPassword(uid: string, password: string, client: string): Promise<void> {
-    const user = this.options.store.userByUid(uid);
+    const user = await this.options.store.userByUid(uid);
     if (!user) throw new ApiError('auth/invalid-token', 'The account no longer exists', 401);
-    if (this.signIns.isBlocked(user.email, client)) throw tooManyRequests();
+    if (await this.signIns.isBlocked(user.email, client)) throw tooManyRequests();
     const matches = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, user.password_hash));
     if (!matches) {
-      this.signIns.recordFailure(user.email, client);
+      await this.signIns.recordFailure(user.email, client);
       throw new ApiError('auth/wrong-password', 'The current password is wrong', 400);
     }
-    this.signIns.recordSuccess(user.email, client);
+    await this.signIns.recordSuccess(user.email, client);
   }
 
   /** Whether the account still exists. */
-  hasUser(uid: string): boolean {
-    return this.options.store.userByUid(uid) !== undefined;
+  async hasUser(uid: string): Promise<boolean> {
+    return (await this.options.store.userByUid(uid)) !== undefined;
   }
 
   /** The user of an access token, as long as its session has not been revoked. */
-  checkAccessToken(token: string): TokenCheck {
+  async checkAccessToken(token: string): Promise<TokenCheck> {
     const verified = this.tokens.verify(token);
     if ('error' in verified) return verified;
-    const session = this.options.store.sessionById(verified.claims.sessionId);
+    const session = await this.options.store.sessionById(verified.claims.sessionId);
     if (!session || session.uid !== verified.claims.uid) return { error: 'auth/invalid-token' };
     return { uid: verified.claims.uid, sessionId: session.id, exp: verified.claims.exp };
   }
 
-  private openSession(uid: string, email: string): Session {
+  private async openSession(uid: string, email: string): Promise<Session> {
     const sessionId = randomToken();
     const family = randomToken();
     const refreshToken = `${family}.${randomToken()}`;
-    this.options.store.insertSession(
+    await this.options.store.insertSession(
       sessionId,
       uid,
       sha256(refreshToken),

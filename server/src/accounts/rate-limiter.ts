@@ -1,35 +1,30 @@
 // Counts events per key (a normalised address, a client address) in a fixed time window and says
-// when a key is over its limit. Kept in memory: a restart starts the counts afresh.
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+// when a key is over its limit. The counts live in a RateLimitStore: in memory for one process
+// (a restart starts the counts afresh), or in the database that several instances share.
+import type { RateLimitStore } from './rate-limit-store.js';
 
+export class RateLimiter {
   constructor(
+    private readonly store: RateLimitStore,
+    /** Keeps the keys of this limiter apart from the others' in the store. */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
-  isBlocked(key: string, now = Date.now()): boolean {
-    const window = this.windows.get(key);
-    return window !== undefined && now - window.start < this.windowMs && window.count >= this.limit;
+  async isBlocked(key: string, now = Date.now()): Promise<boolean> {
+    return (await this.store.count(this.keyOf(key), now)) >= this.limit;
   }
 
-  record(key: string, now = Date.now()): void {
-    const window = this.windows.get(key);
-    if (window === undefined || now - window.start >= this.windowMs) {
-      this.windows.set(key, { start: now, count: 1 });
-      if (this.windows.size > 100_000) this.prune(now);
-    } else {
-      window.count += 1;
-    }
+  record(key: string, now = Date.now()): Promise<void> {
+    return this.store.record(this.keyOf(key), this.windowMs, now);
   }
 
-  clear(key: string): void {
-    this.windows.delete(key);
+  clear(key: string): Promise<void> {
+    return this.store.clear(this.keyOf(key));
   }
 
-  private prune(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (now - window.start >= this.windowMs) this.windows.delete(key);
-    }
+  private keyOf(key: string): string {
+    return `${this.name} ${key}`;
   }
 }

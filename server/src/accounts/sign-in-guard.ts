@@ -5,43 +5,46 @@
 //   to it successfully in the last 30 days (a guess spread over many clients);
 // - per client, over any addresses: 100 failures in 15 minutes block that client for the addresses
 //   it has not signed in to (a spray from one machine), not everyone behind its address.
-// Kept in memory, like the counts: a restart starts afresh.
+// The counts and known clients live in the rate-limit store.
 import { RateLimiter } from './rate-limiter.js';
+import type { RateLimitStore } from './rate-limit-store.js';
 
-const KNOWN_CLIENT_MS = 30 * 24 * 3600 * 1000;
-const MAX_KNOWN_CLIENTS = 100_000;
+export const KNOWN_CLIENT_MS = 30 * 24 * 3600 * 1000;
 
 export class SignInGuard {
-  private readonly failuresByPair = new RateLimiter(10, 15 * 60 * 1000);
-  private readonly failuresByAddress = new RateLimiter(100, 3600 * 1000);
-  private readonly failuresByClient = new RateLimiter(100, 15 * 60 * 1000);
-  /** "address client" of each successful sign-in, with its time. */
-  private readonly knownClients = new Map<string, number>();
+  private readonly failuresByPair: RateLimiter;
+  private readonly failuresByAddress: RateLimiter;
+  private readonly failuresByClient: RateLimiter;
 
-  isBlocked(address: string, client: string, now = Date.now()): boolean {
+  constructor(private readonly store: RateLimitStore) {
+    this.failuresByPair = new RateLimiter(store, 'sign-in-pair', 10, 15 * 60 * 1000);
+    this.failuresByAddress = new RateLimiter(store, 'sign-in-address', 100, 3600 * 1000);
+    this.failuresByClient = new RateLimiter(store, 'sign-in-client', 100, 15 * 60 * 1000);
+  }
+
+  async isBlocked(address: string, client: string, now = Date.now()): Promise<boolean> {
     const pair = pairKey(address, client);
-    if (this.failuresByPair.isBlocked(pair, now)) return true;
-    if (this.isKnown(pair, now)) return false;
-    return this.failuresByAddress.isBlocked(address, now) || this.failuresByClient.isBlocked(client, now);
+    if (await this.failuresByPair.isBlocked(pair, now)) return true;
+    if (await this.isKnown(pair, now)) return false;
+    return (
+      (await this.failuresByAddress.isBlocked(address, now)) || (await this.failuresByClient.isBlocked(client, now))
+    );
   }
 
-  recordFailure(address: string, client: string, now = Date.now()): void {
-    this.failuresByPair.record(pairKey(address, client), now);
-    this.failuresByAddress.record(address, now);
-    this.failuresByClient.record(client, now);
+  async recordFailure(address: string, client: string, now = Date.now()): Promise<void> {
+    await this.failuresByPair.record(pairKey(address, client), now);
+    await this.failuresByAddress.record(address, now);
+    await this.failuresByClient.record(client, now);
   }
 
-  recordSuccess(address: string, client: string, now = Date.now()): void {
+  async recordSuccess(address: string, client: string, now = Date.now()): Promise<void> {
     const pair = pairKey(address, client);
-    this.failuresByPair.clear(pair);
-    this.knownClients.delete(pair);
-    this.knownClients.set(pair, now);
-    // The map keeps insertion order, so the oldest successes go first.
-    while (this.knownClients.size > MAX_KNOWN_CLIENTS) this.knownClients.delete(this.knownClients.keys().next().value!);
+    await this.failuresByPair.clear(pair);
+    await this.store.rememberKnown(pair, now);
   }
 
-  private isKnown(pair: string, now: number): boolean {
-    const since = this.knownClients.get(pair);
+  private async isKnown(pair: string, now: number): Promise<boolean> {
+    const since = await this.store.knownSince(pair);
     return since !== undefined && now - since < KNOWN_CLIENT_MS;
   }
 }

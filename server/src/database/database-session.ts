@@ -2,7 +2,10 @@
 // subscriptions and writes, each message answered by one `ok` or `error` with its id, in the order
 // the messages came. Writes go to the shared write queue; once a write is committed its changes are
 // sent to every subscriber of its list and only then is it acknowledged. A message that is not a
-// write waits until this connection's earlier writes are answered, so a subscription sees them.
+// write waits until this connection's earlier writes are answered, so a subscription sees them,
+// and every message waits while one that is not a write is being handled (an auth, a snapshot
+// being read). Changes of a list whose snapshot is being read are held back and sent after it,
+// those it already holds left out.
 // A socket that does not authenticate in time is closed; one whose session is revoked or whose
 // token expires without a fresh `auth` loses its subscriptions and is closed.
 import {
@@ -23,7 +26,7 @@ import type { TokenCheck } from '../accounts/accounts.js';
 import { ApiError } from '../http/api-error.js';
 import { recordEdits } from './record-edit.js';
 import type { SignedInSocket, SignedInSockets } from './signed-in-sockets.js';
-import type { Subscriber, Subscriptions } from './subscriptions.js';
+import type { ChangeMessage, Subscriber, Subscriptions } from './subscriptions.js';
 import type { RecordWrite, TreeStore } from './tree-store.js';
 import type { WriteOutcome, WriteQueue } from './write-queue.js';
 
@@ -32,7 +35,7 @@ export interface DatabaseDeps {
   writes: WriteQueue;
   subscriptions: Subscriptions;
   signedIn: SignedInSockets;
-  checkAccessToken(token: string): TokenCheck;
+  checkAccessToken(token: string): Promise<TokenCheck>;
   log: FastifyBaseLogger;
 }
 
@@ -51,8 +54,12 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   private readonly lists = new Set<string>();
   /** Writes of this connection in the queue, not answered yet. */
   private writesInFlight = 0;
-  /** Messages that came after those writes and wait for them. */
+  /** Messages that came after those writes, or during `busy`, and wait for them. */
   private readonly waiting: ClientMessage[] = [];
+  /** A message that is not a write is being handled. */
+  private busy = false;
+  /** Changes held back per list while its snapshot is being read. */
+  private readonly heldChanges = new Map<string, ChangeMessage[]>();
   private closed = false;
 
   constructor(
@@ -68,6 +75,12 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
 
   send(message: ServerMessage): void {
     if (!this.closed) this.link.send(JSON.stringify(message));
+  }
+
+  deliver(change: ChangeMessage): void {
+    const held = this.heldChanges.get(change.path);
+    if (held) held.push(change);
+    else this.send(change);
   }
 
   /** Handles one text frame from the client. */
@@ -90,7 +103,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
       return;
     }
     const message = parsed.data;
-    if (this.waiting.length > 0 || (this.writesInFlight > 0 && !isWrite(message))) {
+    if (this.busy || this.waiting.length > 0 || (this.writesInFlight > 0 && !isWrite(message))) {
       this.waiting.push(message);
       return;
     }
@@ -98,21 +111,30 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   }
 
   private process(message: ClientMessage): void {
-    try {
-      this.handle(message);
-    } catch (error) {
-      if (isWrite(message) && error instanceof ApiError) {
+    if (isWrite(message)) {
+      try {
+        this.write(message, this.authenticatedUid());
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
         this.writesInFlight++;
         this.deps.writes.refuse(error, (outcome) => this.answerWrite(message, outcome));
-        return;
       }
-      if (error instanceof ApiError) {
-        this.fail(message.id, error.code, error.message);
-      } else {
-        this.deps.log.error({ err: error, type: message.type }, 'database message failed');
-        this.fail(message.id, 'internal', 'The server failed to handle the message');
-      }
+      return;
     }
+    this.busy = true;
+    this.handle(message)
+      .catch((error: unknown) => {
+        if (error instanceof ApiError) {
+          this.fail(message.id, error.code, error.message);
+        } else {
+          this.deps.log.error({ err: error, type: message.type }, 'database message failed');
+          this.fail(message.id, 'internal', 'The server failed to handle the message');
+        }
+      })
+      .finally(() => {
+        this.busy = false;
+        this.drainWaiting();
+      });
   }
 
   /** The socket has closed: its subscriptions end and its waiting messages are dropped. */
@@ -143,35 +165,37 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     this.lists.clear();
   }
 
-  private handle(message: ClientMessage): void {
+  private async handle(message: Exclude<ClientMessage, WriteMessage>): Promise<void> {
     if (message.type === 'auth') return this.authenticate(message.id, message.token);
     const uid = this.authenticatedUid();
-    switch (message.type) {
-      case 'subscribe': {
-        const path = this.ownPath(message.path, uid);
-        if (path.key !== undefined) throw new ApiError('database/invalid-path', 'Subscribe to a list path: Root/{uid}');
-        const list = listPathOf(path.root, uid);
-        this.lists.add(list);
-        this.deps.subscriptions.add(list, this);
-        const { children, revision } = this.deps.store.snapshot(path.root, uid);
-        return this.send({ type: 'ok', id: message.id, children, revision });
-      }
-      case 'unsubscribe': {
-        const path = this.ownPath(message.path, uid);
-        if (path.key !== undefined)
-          throw new ApiError('database/invalid-path', 'Unsubscribe from a list path: Root/{uid}');
-        const list = listPathOf(path.root, uid);
-        this.lists.delete(list);
-        this.deps.subscriptions.remove(list, this);
-        return this.send({ type: 'ok', id: message.id });
-      }
-      default:
-        return this.write(message, uid);
+    const path = this.ownPath(message.path, uid);
+    if (path.key !== undefined) {
+      const verb = message.type === 'subscribe' ? 'Subscribe to' : 'Unsubscribe from';
+      throw new ApiError('database/invalid-path', `${verb} a list path: Root/{uid}`);
+    }
+    const list = listPathOf(path.root, uid);
+    if (message.type === 'unsubscribe') {
+      this.lists.delete(list);
+      this.deps.subscriptions.remove(list, this);
+      return this.send({ type: 'ok', id: message.id });
+    }
+    this.lists.add(list);
+    // Subscribed before the snapshot is read, so that no change committed meanwhile is missed.
+    const held: ChangeMessage[] = [];
+    this.heldChanges.set(list, held);
+    this.deps.subscriptions.add(list, this);
+    try {
+      const { children, revision } = await this.deps.store.snapshot(path.root, uid);
+      this.send({ type: 'ok', id: message.id, children, revision });
+      for (const change of held) if (change.revision > revision) this.send(change);
+    } finally {
+      this.heldChanges.delete(list);
     }
   }
 
-  private authenticate(id: number, token: string): void {
-    const checked = this.deps.checkAccessToken(token);
+  private async authenticate(id: number, token: string): Promise<void> {
+    const checked = await this.deps.checkAccessToken(token);
+    if (this.closed) return;
     if ('error' in checked) {
       const text =
         checked.error === 'auth/token-expired' ? 'The access token has expired' : 'The access token is not valid';
@@ -215,7 +239,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   }
 
   private drainWaiting(): void {
-    while (!this.closed && this.waiting.length > 0) {
+    while (!this.closed && !this.busy && this.waiting.length > 0) {
       if (this.writesInFlight > 0 && !isWrite(this.waiting[0]!)) return;
       this.process(this.waiting.shift()!);
     }
@@ -239,7 +263,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
       const { revision, change } = outcome;
       if (change) {
         const list = listPathOf(change.root, change.uid);
-        this.deps.subscriptions.publish(list, {
+        this.deps.subscriptions.publish({
           type: 'change',
           path: list,
           kind: change.kind,

@@ -1,11 +1,10 @@
 // The bounds that keep one client or one user from taking the database down for the others, against
 // the real server process: a path bomb among other users' writes, the per-list quota, the snapshot
 // bound, a socket that reads nothing, and a socket that never authenticates.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_CODES, LIMITS, type Session } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { storedSql } from '../testing/stored-sql.js';
 import { signUp } from '../testing/test-api.js';
 import { TestSocket } from '../testing/test-socket.js';
 
@@ -114,15 +113,26 @@ describe('the quota of a list', () => {
 
   it('answers a subscription to a list over the snapshot bound with its code', async () => {
     const user = await signUp(server);
-    // A list stored before the quota held: written into the file directly.
-    const db = new Database(path.join(server.dataDir, 'orvanta.sqlite'));
+    // A list stored before the quota held: written into the database directly.
     const value = JSON.stringify({ text: 'x'.repeat(60_000) });
-    const insert = db.prepare('INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i * value.length <= LIMITS.snapshotMaxBytes; i++)
-        insert.run('Visualisations', user.user.uid, `v${i}`, value);
-    })();
-    db.close();
+    let records = 0;
+    for (; records * value.length <= LIMITS.snapshotMaxBytes; records++) {
+      await storedSql(server, 'INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?)', [
+        'Visualisations',
+        user.user.uid,
+        `v${records}`,
+        value,
+      ]);
+    }
+    if (server.databaseUrl !== undefined) {
+      // PostgreSQL keeps each list's usage in a row of its own, written with the records.
+      await storedSql(server, 'INSERT INTO list_usage (root, uid, records, bytes) VALUES (?, ?, ?, ?)', [
+        'Visualisations',
+        user.user.uid,
+        records,
+        records * value.length,
+      ]);
+    }
     const socket = await connect(user);
     expect(await socket.request({ type: 'subscribe', path: `Visualisations/${user.user.uid}` })).toMatchObject({
       code: 'database/snapshot-too-large',

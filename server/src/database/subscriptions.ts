@@ -2,8 +2,10 @@
 // change reaches every subscriber of its list, on every connection of every device.
 import type { ServerMessage } from '@orvanta/sdk/protocol';
 
+export type ChangeMessage = Extract<ServerMessage, { type: 'change' }>;
+
 export interface Subscriber {
-  send(message: ServerMessage): void;
+  deliver(change: ChangeMessage): void;
 }
 
 export class Subscriptions {
@@ -22,7 +24,7 @@ export class Subscriptions {
     if (subscribers.size === 0) this.byList.delete(listPath);
   }
 
-  publish(listPath: string, message: ServerMessage): void {
-    for (const subscriber of this.byList.get(listPath) ?? []) subscriber.send(message);
+  publish(change: ChangeMessage): void {
+    for (const subscriber of this.byList.get(change.path) ?? []) subscriber.deliver(change);
   }
 }

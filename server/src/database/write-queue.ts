@@ -1,6 +1,7 @@
-// Gathers the writes that arrive during one turn of the event loop and commits them together, so
-// that many clients share one flush to disk; each caller then hears of its own write, in order.
-// Whatever goes wrong with one write or one caller stays with it: the others are still answered.
+// Gathers the writes that arrive during one turn of the event loop, or while the previous batch is
+// being committed, and commits them together, so that many clients share one flush to disk; each
+// caller then hears of its own write, in order. One batch is committed at a time. Whatever goes
+// wrong with one write or one caller stays with it: the others are still answered.
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../http/api-error.js';
 import type { QueuedWrite, TreeStore, WriteResult } from './tree-store.js';
@@ -19,6 +20,8 @@ const MAX_BATCH = 500;
 export class WriteQueue {
   private entries: Entry[] = [];
   private scheduled = false;
+  /** The batches being committed, until the queue is empty. */
+  private running: Promise<void> | undefined;
 
   constructor(
     private readonly store: TreeStore,
@@ -34,13 +37,23 @@ export class WriteQueue {
     this.push({ refused: error, done });
   }
 
-  /** Commits everything waiting now (also used at close, before the database closes). */
-  flush(): void {
+  /** Commits everything waiting now and resolves once it is answered (also used at close, before
+   * the database closes, and before an account's deletion). */
+  async flush(): Promise<void> {
+    this.start();
+    await this.running;
+  }
+
+  private start(): void {
     this.scheduled = false;
+    this.running ??= this.commitWaiting().finally(() => (this.running = undefined));
+  }
+
+  private async commitWaiting(): Promise<void> {
     while (this.entries.length > 0) {
       const batch = this.entries.splice(0, MAX_BATCH);
       const writes = batch.flatMap((entry) => (entry.write ? [entry.write] : []));
-      const outcomes = writes.length > 0 ? this.commit(writes) : [];
+      const outcomes = writes.length > 0 ? await this.commit(writes) : [];
       let next = 0;
       for (const entry of batch) this.answer(entry, entry.refused ?? outcomes[next++]!);
     }
@@ -57,9 +70,9 @@ export class WriteQueue {
     }
   }
 
-  private commit(writes: QueuedWrite[]): WriteOutcome[] {
+  private async commit(writes: QueuedWrite[]): Promise<WriteOutcome[]> {
     try {
-      return this.store.applyBatch(writes);
+      return await this.store.applyBatch(writes);
     } catch (error) {
       // Nothing of the batch was committed (the disk is full, the file unwritable, ...).
       this.log.error({ err: error, writes: writes.length }, 'write batch failed');
@@ -71,7 +84,7 @@ export class WriteQueue {
     this.entries.push(entry);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => this.start());
     }
   }
 }

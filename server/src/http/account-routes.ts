@@ -37,7 +37,7 @@ export const accountRoutes: FastifyPluginAsync<{ accounts: Accounts; userData: U
 
   app.post(ACCOUNT_ROUTES.signout, small, async (request) => {
     const { refreshToken } = parseBody(refreshRequest, request.body);
-    accounts.signOut(refreshToken);
+    await accounts.signOut(refreshToken);
     return {};
   });
 
@@ -48,24 +48,24 @@ export const accountRoutes: FastifyPluginAsync<{ accounts: Accounts; userData: U
   });
 
   app.post(ACCOUNT_ROUTES.password, small, async (request) => {
-    const { uid, sessionId } = requireSession(request, accounts);
+    const { uid, sessionId } = await requireSession(request, accounts);
     const { currentPassword, newPassword } = parseBody(passwordChange, request.body);
     await accounts.changePassword(uid, sessionId, currentPassword, newPassword, request.ip);
     return {};
   });
 
   app.get(ACCOUNT_ROUTES.export, async (request, reply) => {
-    const uid = requireUser(request, accounts);
+    const uid = await requireUser(request, accounts);
     const now = new Date();
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="${exportFileName(now)}"`)
       .header('cache-control', 'no-store')
-      .send(userData.exportArchive(uid, now));
+      .send(await userData.exportArchive(uid, now));
   });
 
   app.post(ACCOUNT_ROUTES.delete, small, async (request) => {
-    const uid = requireUser(request, accounts);
+    const uid = await requireUser(request, accounts);
     const { password } = parseBody(accountDeletion, request.body);
     await accounts.deleteAccount(uid, password, request.ip);
     return {};

@@ -35,7 +35,7 @@ export const resetPage: FastifyPluginAsync<{ accounts: Accounts } & PageLook> = 
 
   app.get<{ Querystring: { token?: unknown } }>(RESET_PAGE_PATH, async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    if (!token || !accounts.isResetTokenValid(token)) return page(reply, 400, message(INVALID_LINK), look);
+    if (!token || !(await accounts.isResetTokenValid(token))) return page(reply, 400, message(INVALID_LINK), look);
     return page(reply, 200, form(token), look);
   });
 
@@ -47,7 +47,7 @@ export const resetPage: FastifyPluginAsync<{ accounts: Accounts } & PageLook> = 
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const confirmation = typeof body.confirmation === 'string' ? body.confirmation : password;
-    if (!token || !accounts.isResetTokenValid(token)) return page(reply, 400, message(INVALID_LINK), look);
+    if (!token || !(await accounts.isResetTokenValid(token))) return page(reply, 400, message(INVALID_LINK), look);
     if (password !== confirmation)
       return page(reply, 400, form(token, 'Les deux mots de passe ne sont pas identiques.'), look);
     try {

@@ -27,13 +27,13 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
       `${STORAGE_ROUTES.objects}/:name`,
       { bodyLimit: DATA_URL_MAX_LENGTH + 4096, config: { tooLargeCode: 'storage/too-large' } },
       async (request) => {
-        const uid = requireUser(request, accounts);
+        const uid = await requireUser(request, accounts);
         const name = checkedName(request.params.name);
         const { dataUrl } = parseBody(uploadRequest, request.body);
         const stored = await pictures.put(uid, name, await cleanJpeg(decodeJpegDataUrl(dataUrl)));
         // The account may have been deleted while the picture was decoded and written.
-        if (!accounts.hasUser(uid)) {
-          pictures.forgetUser(uid);
+        if (!(await accounts.hasUser(uid))) {
+          await pictures.forgetUser(uid);
           await pictures.removeFilesOf(uid);
           throw new ApiError('auth/invalid-token', 'The account no longer exists', 401);
         }
@@ -43,17 +43,17 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
   });
 
   app.get<{ Params: { name: string } }>(`${STORAGE_ROUTES.objects}/:name/url`, async (request) => {
-    const uid = requireUser(request, accounts);
+    const uid = await requireUser(request, accounts);
     const name = checkedName(request.params.name);
-    const stored = pictures.byName(uid, name);
+    const stored = await pictures.byName(uid, name);
     if (!stored) throw new ApiError('storage/object-not-found', `No picture named "${name}"`, 404);
     return { url: downloadUrl(stored.token, name) };
   });
 
   app.delete<{ Querystring: { url?: unknown } }>(STORAGE_ROUTES.objects, async (request) => {
-    const uid = requireUser(request, accounts);
+    const uid = await requireUser(request, accounts);
     const token = tokenOf(request.query.url);
-    const stored = pictures.byToken(token);
+    const stored = await pictures.byToken(token);
     if (!stored) return {};
     if (stored.uid !== uid) throw new ApiError('storage/permission-denied', 'Only the owner can delete a picture', 403);
     await pictures.delete(stored);
@@ -63,7 +63,7 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
   app.get<{ Params: { token: string; name: string } }>(
     `${STORAGE_ROUTES.files}/:token/:name`,
     async (request, reply) => {
-      const stored = pictures.byToken(request.params.token);
+      const stored = await pictures.byToken(request.params.token);
       if (!stored || stored.name !== request.params.name) {
         throw new ApiError('storage/object-not-found', 'No picture at this address', 404);
       }

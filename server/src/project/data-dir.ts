@@ -2,11 +2,12 @@
 // start it also makes the folder private again, whatever mode it was given (folders 0700, files
 // 0600: it holds password hashes, the signing secret and reset links), and removes the temporary
 // files that a crash left behind in the middle of an atomic write.
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 export interface DataPaths {
   root: string;
+  /** The SQLite file, when the state lives in SQLite. */
   databaseFile: string;
   picturesDir: string;
   outboxDir: string;
@@ -25,9 +26,6 @@ export function prepareDataDir(dataDir: string): DataPaths {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(paths.picturesDir, { recursive: true, mode: 0o700 });
   mkdirSync(paths.outboxDir, { recursive: true, mode: 0o700 });
-  // Made before SQLite opens it, so that it and its -wal and -shm files (which take its mode) are
-  // private from the first start on.
-  closeSync(openSync(paths.databaseFile, 'a', 0o600));
   tidy(dataDir);
   return paths;
 }

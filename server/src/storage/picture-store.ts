@@ -1,4 +1,4 @@
-// The pictures: an index in SQLite (owner uid, object name, download token) and the JPEG files in
+// The pictures: an index in the database (owner uid, object name, download token) and the JPEG files in
 // DATA_DIR/pictures/<uid>/. A file's name on disk is the SHA-256 of the object name, so no name
 // can reach outside its folder or collide on a case-insensitive disk. A file is written to a
 // temporary name, flushed, then renamed over the old one; each upload gets a new random token.
@@ -11,56 +11,22 @@ import path from 'node:path';
 import { SEGMENT_PATTERN } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import { TEMPORARY_SUFFIX } from '../project/data-dir.js';
-import type { Sqlite } from '../sqlite.js';
+import type { PictureIndex, StoredPicture } from './picture-index.js';
+
+export type { StoredPicture } from './picture-index.js';
 
 /** 1 GiB: several hundred phone photos, far more than the app's libraries hold. */
 export const USER_PICTURES_MAX_BYTES = 1024 * 1024 * 1024;
 const PICTURE_FILE_NAME = /^[0-9a-f]{64}\.jpg$/;
 
-export interface StoredPicture {
-  uid: string;
-  name: string;
-  token: string;
-}
-
 export class PictureStore {
-  private readonly statements;
-
   constructor(
-    db: Sqlite,
+    private readonly index: PictureIndex,
     private readonly dir: string,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS pictures (
-        uid TEXT NOT NULL,
-        name TEXT NOT NULL,
-        token TEXT NOT NULL UNIQUE,
-        size INTEGER NOT NULL,
-        uploaded_at INTEGER NOT NULL,
-        PRIMARY KEY (uid, name)
-      ) WITHOUT ROWID;
-    `);
-    this.statements = {
-      byName: db.prepare<[string, string], StoredPicture>(
-        'SELECT uid, name, token FROM pictures WHERE uid = ? AND name = ?',
-      ),
-      byToken: db.prepare<[string], StoredPicture>('SELECT uid, name, token FROM pictures WHERE token = ?'),
-      upsert: db.prepare(
-        `INSERT INTO pictures (uid, name, token, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (uid, name) DO UPDATE SET token = excluded.token, size = excluded.size, uploaded_at = excluded.uploaded_at`,
-      ),
-      delete: db.prepare('DELETE FROM pictures WHERE uid = ? AND name = ?'),
-      ofUser: db.prepare<[string], StoredPicture>('SELECT uid, name, token FROM pictures WHERE uid = ? ORDER BY name'),
-      deleteOfUser: db.prepare('DELETE FROM pictures WHERE uid = ?'),
-      all: db.prepare<[], { uid: string; name: string }>('SELECT uid, name FROM pictures'),
-      bytesOfOthers: db.prepare<[string, string], { bytes: number }>(
-        'SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE uid = ? AND name <> ?',
-      ),
-    };
-  }
+  ) {}
 
   async put(uid: string, name: string, bytes: Buffer): Promise<StoredPicture> {
-    this.checkQuota(uid, name, bytes.length);
+    await this.checkQuota(uid, name, bytes.length);
     const file = this.fileOf(uid, name);
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const temporary = `${file}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`;
@@ -77,15 +43,15 @@ export class PictureStore {
       await rm(temporary, { force: true });
       throw error;
     }
-    const token = randomBytes(24).toString('base64url');
-    this.statements.upsert.run(uid, name, token, bytes.length, Date.now());
-    return { uid, name, token };
+    const picture = { uid, name, token: randomBytes(24).toString('base64url') };
+    await this.index.put(picture, bytes.length, Date.now());
+    return picture;
   }
 
   /** Removes the picture files that no index row names: a crash between the rename of an upload
    * and its index row, or between a delete's index row and its file. */
-  removeOrphans(): number {
-    const indexed = new Set(this.statements.all.all().map(({ uid, name }) => this.fileOf(uid, name)));
+  async removeOrphans(): Promise<number> {
+    const indexed = new Set((await this.index.all()).map(({ uid, name }) => this.fileOf(uid, name)));
     let removed = 0;
     for (const owner of readdirSync(this.dir, { withFileTypes: true })) {
       if (!owner.isDirectory()) continue;
@@ -110,13 +76,13 @@ export class PictureStore {
   }
 
   /** Every picture of the user, in name order. */
-  picturesOf(uid: string): StoredPicture[] {
-    return this.statements.ofUser.all(uid);
+  picturesOf(uid: string): Promise<StoredPicture[]> {
+    return this.index.ofUser(uid);
   }
 
   /** Forgets every picture of the user; their files stay until `removeFilesOf`. */
-  forgetUser(uid: string): void {
-    this.statements.deleteOfUser.run(uid);
+  forgetUser(uid: string): Promise<void> {
+    return this.index.deleteOfUser(uid);
   }
 
   /** Removes the user's folder with every file in it. */
@@ -124,12 +90,12 @@ export class PictureStore {
     await rm(this.ownerDir(uid), { recursive: true, force: true });
   }
 
-  byName(uid: string, name: string): StoredPicture | undefined {
-    return this.statements.byName.get(uid, name);
+  byName(uid: string, name: string): Promise<StoredPicture | undefined> {
+    return this.index.byName(uid, name);
   }
 
-  byToken(token: string): StoredPicture | undefined {
-    return this.statements.byToken.get(token);
+  byToken(token: string): Promise<StoredPicture | undefined> {
+    return this.index.byToken(token);
   }
 
   read(picture: StoredPicture): ReadStream {
@@ -137,14 +103,14 @@ export class PictureStore {
   }
 
   async delete(picture: StoredPicture): Promise<void> {
-    this.statements.delete.run(picture.uid, picture.name);
+    await this.index.delete(picture.uid, picture.name);
     await rm(this.fileOf(picture.uid, picture.name), { force: true });
   }
 
   /** Refuses a picture of that size under that name when it would take the user past the quota
    * (a picture it replaces does not count). */
-  private checkQuota(uid: string, name: string, size: number): void {
-    const { bytes } = this.statements.bytesOfOthers.get(uid, name)!;
+  private async checkQuota(uid: string, name: string, size: number): Promise<void> {
+    const bytes = await this.index.bytesOfOthers(uid, name);
     if (bytes + size > USER_PICTURES_MAX_BYTES) {
       throw new ApiError(
         'storage/quota-exceeded',

@@ -4,12 +4,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, STORAGE_ROUTES, type Session } from '@orvanta/sdk/protocol';
 import { startServerProcess } from '../testing/server-process.js';
 import { startInProcessServer, type InProcessServer } from '../testing/in-process-server.js';
+import { storedSql } from '../testing/stored-sql.js';
 import { bearer, call, send, signUp, type TestServer } from '../testing/test-api.js';
 import { USER_PICTURES_MAX_BYTES } from './picture-store.js';
 
@@ -258,9 +258,10 @@ describe('the picture quota', () => {
     const user = await signUp(server);
     expect((await upload(user, 'large.jpg', { dataUrl: dataUrl(await jpeg()) })).status).toBe(200);
     // As if the user's pictures already held all but 100 bytes of the quota.
-    const db = new Database(path.join(server.dataDir, 'orvanta.sqlite'));
-    db.prepare('UPDATE pictures SET size = ? WHERE uid = ?').run(USER_PICTURES_MAX_BYTES - 100, user.user.uid);
-    db.close();
+    await storedSql(server, 'UPDATE pictures SET size = ? WHERE uid = ?', [
+      USER_PICTURES_MAX_BYTES - 100,
+      user.user.uid,
+    ]);
 
     const refused = await upload(user, 'one-more.jpg', { dataUrl: dataUrl(await jpeg()) });
     expect(refused.status).toBe(403);
@@ -429,7 +430,7 @@ describe('the data folder after a crash', () => {
       writeFileSync(stranger, 'not ours to judge');
       for (const dir of [root, path.join(root, 'pictures'), userDir]) chmodSync(dir, 0o755);
       for (const file of [path.join(root, 'signing-secret'), path.join(root, 'orvanta.sqlite'), stranger])
-        chmodSync(file, 0o644);
+        if (existsSync(file)) chmodSync(file, 0o644);
 
       await crashed.restart();
       for (const file of leftovers) expect(existsSync(file), file).toBe(false);
@@ -455,7 +456,8 @@ describe('the data folder after a crash', () => {
     const fresh = await startServerProcess();
     try {
       expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
-      for (const name of ['orvanta.sqlite', 'orvanta.sqlite-wal', 'backend-settings.json', 'signing-secret']) {
+      const sqliteFiles = fresh.databaseUrl === undefined ? ['orvanta.sqlite', 'orvanta.sqlite-wal'] : [];
+      for (const name of [...sqliteFiles, 'backend-settings.json', 'signing-secret']) {
         expect((statSync(path.join(fresh.dataDir, name)).mode & 0o777).toString(8), name).toBe('600');
       }
       for (const name of ['pictures', 'outbox'])

@@ -9,21 +9,33 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendSettings } from '@orvanta/sdk/protocol';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
+import { createTestDatabase, testEngine } from './test-engine.js';
 
 export interface InProcessServer {
   app: FastifyInstance;
   /** The PUBLIC_URL the app was built with; addresses it gives start with it. */
   url: string;
   dataDir: string;
+  /** Its PostgreSQL database; undefined on SQLite. */
+  databaseUrl: string | undefined;
   settings: BackendSettings;
-  /** Closes the app and removes the data folder. */
+  /** Closes the app and removes the data folder and database. */
   stop(): Promise<void>;
 }
 
 export async function startInProcessServer(env: Record<string, string> = {}): Promise<InProcessServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-inprocess-'));
   const url = 'http://orvanta.test';
-  const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'silent', ...env }));
+  const database = testEngine() === 'postgres' ? await createTestDatabase() : undefined;
+  const app = await buildApp(
+    loadConfig({
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      LOG_LEVEL: 'silent',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    }),
+  );
   await app.ready();
   const settings = JSON.parse(
     (await app.inject({ method: 'GET', url: '/backend-settings.json' })).body,
@@ -32,10 +44,12 @@ export async function startInProcessServer(env: Record<string, string> = {}): Pr
     app,
     url,
     dataDir,
+    databaseUrl: database?.url,
     settings,
     async stop() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

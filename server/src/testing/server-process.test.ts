@@ -17,9 +17,11 @@ describe('a server started as a child process', () => {
     expect(server.settings.apiKey).toMatch(/^[A-Za-z0-9]{39}$/);
     expect(server.settings.projectId).toMatch(/^[a-z0-9-]{21}$/);
     expect(server.settings.messagingSenderId).toMatch(/^[0-9]{12}$/);
-    for (const name of ['orvanta.sqlite', 'pictures', 'outbox', 'backend-settings.json']) {
+    for (const name of ['pictures', 'outbox', 'backend-settings.json']) {
       expect(existsSync(path.join(server.dataDir, name))).toBe(true);
     }
+    // With PostgreSQL no state goes to a SQLite file.
+    expect(existsSync(path.join(server.dataDir, 'orvanta.sqlite'))).toBe(server.databaseUrl === undefined);
     expect(statSync(path.join(server.dataDir, 'signing-secret')).mode & 0o777).toBe(0o600);
   });
 

@@ -1,19 +1,24 @@
 // Starts the real server as a child process for tests and benchmarks: a free port on 127.0.0.1, a
-// temporary DATA_DIR (or the one given), and a promise that resolves once it serves
+// temporary DATA_DIR (or the one given), on the tests' engine (a fresh PostgreSQL database when
+// TEST_ENGINE=postgres, or the one given), and a promise that resolves once it serves
 // /backend-settings.json. `restart` keeps the port and the data; `kill` simulates a crash.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backendSettings, type BackendSettings } from '@orvanta/sdk/protocol';
+import { freePort } from './free-port.js';
+import { createTestDatabase, testEngine, type TestDatabase } from './test-engine.js';
 
 export interface ServerProcessOptions {
   /** Data folder to use and keep; by default a temporary one, removed by `stop`. */
   dataDir?: string;
   /** Extra environment for the server (PUBLIC_URL, SMTP_URL, LOG_LEVEL, ...). */
   env?: Record<string, string>;
+  /** PostgreSQL database to use and keep (several instances over one database); by default the
+   * tests' engine decides. */
+  databaseUrl?: string;
   /** The server folder of another checkout to run instead of this one (a benchmark's baseline). */
   serverDir?: string;
 }
@@ -25,10 +30,12 @@ export interface ServerProcess {
   pid(): number | undefined;
   port: number;
   dataDir: string;
+  /** Its PostgreSQL database; undefined on SQLite. */
+  databaseUrl: string | undefined;
   settings: BackendSettings;
   /** Everything the server has printed so far (its pino log lines). */
   output(): string;
-  /** Graceful stop (SIGTERM); removes the temporary data folder. */
+  /** Graceful stop (SIGTERM); removes the temporary data folder and database. */
   stop(): Promise<void>;
   /** Sends a signal (default SIGKILL) and waits until the process is gone; the data stays. */
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -48,6 +55,9 @@ process.once('exit', () => {
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-'));
+  const database: TestDatabase | undefined =
+    options.databaseUrl === undefined && testEngine() === 'postgres' ? await createTestDatabase() : undefined;
+  const databaseUrl = options.databaseUrl ?? database?.url;
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
@@ -57,6 +67,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     DATA_DIR: dataDir,
     PUBLIC_URL: url,
     LOG_LEVEL: 'info',
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     ...options.env,
   };
   let output = '';
@@ -90,17 +101,25 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     });
   }
 
-  const settings = await launch();
+  let settings: BackendSettings;
+  try {
+    settings = await launch();
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   const server: ServerProcess = {
     url,
     port,
     dataDir,
+    databaseUrl,
     settings,
     pid: () => child?.pid,
     output: () => output,
     async stop() {
       await waitForExit('SIGTERM');
       if (temporary) rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
     kill: (signal = 'SIGKILL') => waitForExit(signal),
     async restart() {
@@ -127,16 +146,4 @@ async function waitUntilServing(child: ChildProcess, url: string, output: () => 
   }
   child.kill('SIGKILL');
   throw new Error(`The server did not start within ${START_TIMEOUT_MS} ms:\n${output()}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }

@@ -130,14 +130,14 @@ describe("an account's deletion", () => {
   it('leaves nothing of the user in the database or under pictures/, and the other user as before', async () => {
     const doomed = await userWithData('doomed');
     const kept = await userWithData('kept');
-    const keptBefore = storedTracesOf(server.dataDir, kept.session.user);
-    expect(storedTracesOf(server.dataDir, doomed.session.user).rows.length).toBeGreaterThan(LIST_ROOTS.length);
+    const keptBefore = await storedTracesOf(server, kept.session.user);
+    expect((await storedTracesOf(server, doomed.session.user)).rows.length).toBeGreaterThan(LIST_ROOTS.length);
 
     const reply = await call(server, 'POST', ACCOUNT_ROUTES.delete, { password: PASSWORD }, bearer(doomed.session));
     expect(reply).toEqual({ status: 200, body: {} });
 
-    expect(storedTracesOf(server.dataDir, doomed.session.user)).toEqual({ rows: [], pictureFiles: [] });
-    expect(storedTracesOf(server.dataDir, kept.session.user)).toEqual(keptBefore);
+    expect(await storedTracesOf(server, doomed.session.user)).toEqual({ rows: [], pictureFiles: [] });
+    expect(await storedTracesOf(server, kept.session.user)).toEqual(keptBefore);
     const snapshot = await kept.socket.request({ type: 'subscribe', path: `Books/${kept.uid}` });
     expect(snapshot).toMatchObject({ type: 'ok', children: [{ key: 'k-kept' }] });
     const address = await call(

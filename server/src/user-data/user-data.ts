@@ -1,7 +1,7 @@
 // A user's data as a whole, across the stores: the export archive that the user takes away (every
 // list as JSON, every picture, the account), and the erasing of everything the server holds of a
-// user when the account is deleted. The rows go in one transaction of the shared SQLite file, so a
-// crash leaves either all of them or none; the picture folder goes after the commit, and should a
+// user when the account is deleted. The rows go in one transaction of the database, so a crash
+// leaves either all of them or none; the picture folder goes after the commit, and should a
 // crash come first, the start-up sweep removes the files that no row names any more.
 import type { ReadStream } from 'node:fs';
 import type { PassThrough } from 'node:stream';
@@ -9,15 +9,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import yazl from 'yazl';
 import { EXPORT_FILES, LIST_ROOTS } from '@orvanta/sdk/protocol';
 import type { AccountStore } from '../accounts/account-store.js';
-import type { TreeStore } from '../database/tree-store.js';
 import type { WriteQueue } from '../database/write-queue.js';
-import type { Sqlite } from '../sqlite.js';
 import type { PictureStore } from '../storage/picture-store.js';
+import type { UserRows } from './user-rows.js';
 
 export interface UserDataOptions {
-  db: Sqlite;
+  rows: UserRows;
   accounts: AccountStore;
-  tree: TreeStore;
   writes: WriteQueue;
   pictures: PictureStore;
   log: FastifyBaseLogger;
@@ -32,12 +30,11 @@ export class UserData {
    * stored as they are (a JPEG does not shrink). A picture that cannot be read ends the stream
    * with an error rather than a silently incomplete archive.
    */
-  exportArchive(uid: string, now = new Date()): NodeJS.ReadableStream {
-    const { accounts, tree, pictures } = this.options;
-    const user = accounts.userByUid(uid);
-    if (!user) throw new Error(`No account ${uid}`);
-    const lists = tree.listsOf(uid);
-    const stored = pictures.picturesOf(uid);
+  async exportArchive(uid: string, now = new Date()): Promise<NodeJS.ReadableStream> {
+    const { rows, pictures } = this.options;
+    const view = await rows.read(uid);
+    if (!view) throw new Error(`No account ${uid}`);
+    const { user, lists, pictures: stored } = view;
 
     const zip = new yazl.ZipFile();
     const output = zip.outputStream as PassThrough;
@@ -81,14 +78,11 @@ export class UserData {
    * its sessions are revoked.
    */
   async erase(uid: string): Promise<void> {
-    const { db, accounts, tree, pictures, writes, log } = this.options;
+    const { rows, accounts, pictures, writes, log } = this.options;
     // Writes already queued are committed first, so that none of them lands after the erasing.
-    writes.flush();
-    db.transaction(() => {
-      tree.deleteUser(uid);
-      pictures.forgetUser(uid);
-      accounts.deleteUser(uid);
-    })();
+    await writes.flush();
+    await rows.erase(uid);
+    accounts.allSessionsRevoked(uid);
     try {
       await pictures.removeFilesOf(uid);
     } catch (error) {

@@ -1,0 +1,37 @@
+// The storage engine of all server state, chosen by the settings: SQLite in DATA_DIR by default,
+// PostgreSQL when DATABASE_URL is set. This is the one module that names both; the rest of the
+// server sees the stores' interfaces only.
+import type { AccountStore } from '../accounts/account-store.js';
+import type { RateLimitStore } from '../accounts/rate-limit-store.js';
+import type { TreeStore } from '../database/tree-store.js';
+import type { PictureIndex } from '../storage/picture-index.js';
+import type { UserRows } from '../user-data/user-rows.js';
+import { openPostgresEngine } from './postgres-engine.js';
+import { openSqliteEngine } from './sqlite-engine.js';
+
+export interface Engine {
+  /** Where the state lives, for the log (no credentials). */
+  readonly description: string;
+  readonly tree: TreeStore;
+  readonly accounts: AccountStore;
+  readonly pictureIndex: PictureIndex;
+  readonly userRows: UserRows;
+  readonly rateLimits: RateLimitStore;
+  /** Resolves once the database has answered a query (readiness). */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface EngineSettings {
+  /** postgres://… when the state lives in PostgreSQL. */
+  databaseUrl?: string;
+  /** The SQLite file otherwise. */
+  sqliteFile: string;
+}
+
+/** Opens the engine and brings its schema up to date. */
+export function openEngine(settings: EngineSettings): Promise<Engine> {
+  return settings.databaseUrl !== undefined
+    ? openPostgresEngine(settings.databaseUrl)
+    : Promise.resolve(openSqliteEngine(settings.sqliteFile));
+}

@@ -1,0 +1,59 @@
+// A user's rows in PostgreSQL: the export reads them in one repeatable-read transaction (one view
+// of the database), the deletion removes them in one transaction that first takes the revision
+// counter's lock, so that no batch of writes of any instance commits in the middle of it.
+import { LIST_ROOTS, type ListRoot } from '@orvanta/sdk/protocol';
+import type { UserRow } from '../accounts/account-store.js';
+import { inTransaction, type Pool } from '../engine/postgres.js';
+import type { StoredPicture } from '../storage/picture-index.js';
+import type { UserRows, UserRowsView } from './user-rows.js';
+
+export class PostgresUserRows implements UserRows {
+  constructor(private readonly pool: Pool) {}
+
+  read(uid: string): Promise<UserRowsView | undefined> {
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        const users = await client.query<UserRow>(
+          'SELECT uid, email, password_hash, created_at FROM users WHERE uid = $1',
+          [uid],
+        );
+        const user = users.rows[0];
+        if (!user) return undefined;
+        const records = await client.query<{ root: ListRoot; key: string; value: string }>(
+          'SELECT root, key, value FROM records WHERE uid = $1 ORDER BY root, key',
+          [uid],
+        );
+        const pictures = await client.query<StoredPicture>(
+          'SELECT uid, name, token FROM pictures WHERE uid = $1 ORDER BY name',
+          [uid],
+        );
+        const lists = LIST_ROOTS.map((root) => ({
+          root,
+          children: records.rows
+            .filter((row) => row.root === root)
+            .map((row) => ({ key: row.key, value: JSON.parse(row.value) as unknown })),
+        }));
+        return { user, lists, pictures: pictures.rows };
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
+  }
+
+  async erase(uid: string): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await client.query("SELECT value FROM counters WHERE name = 'revision' FOR UPDATE");
+      for (const table of [
+        'records',
+        'list_usage',
+        'applied_writes',
+        'pictures',
+        'reset_tokens',
+        'sessions',
+        'users',
+      ]) {
+        await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
+      }
+    });
+  }
+}
