@@ -16,12 +16,12 @@ import type { AuthService } from './data-access';
 const PICTURE_CACHES = /^ngsw:.*:data:pictures:(cache|age|lru)$/;
 
 /** Erases the kept pictures whenever the user goes or changes; call once at start. */
-export function followPictureCacheOwner(auth: AuthService): void {
+export function followPictureCacheOwner(auth: AuthService, erase: () => Promise<void> = erasePictureCache): void {
   let owner: string | null | undefined; // undefined until the first report
   auth.onAuthStateChanged((user) => {
     const next = user?.uid ?? null;
     if (next === null || (owner != null && owner !== next)) {
-      erasePictureCache().catch((error: unknown) => console.warn('The kept pictures were not erased:', error));
+      erase().catch((error: unknown) => console.warn('The kept pictures were not erased:', error));
     }
     owner = next;
   });
