@@ -3,8 +3,10 @@
 // temporary data folder) from a build made at start into a temporary folder. Two launches: signed
 // out on a first launch, until the welcome tour is on screen; signed in (a session made once through
 // the login screen and placed in each new context), until the dashboard shows its first list
-// delivery. Baseline in the same run: a page of one line of text rendered by a small script, served
-// by a bare node:http server, timed the same way. The cases take turns in each round, so that a
+// delivery. Then the installed app (its service worker holding the build, the session and the kept
+// lists in its storage, one browser context for each case): a new page, with the worker stopped
+// first, until the same dashboard, once online and once offline. Baseline in the same run: a page of
+// one line of text rendered by a small script, served by a bare node:http server, timed the same way. The cases take turns in each round, so that a
 // change of load on the machine weighs on all of them alike. Prints median, p90 and max in ms (and
 // the median by the page's own clock, without the driver's round trips), the ratios to the
 // baseline, and the bytes transferred until each screen is shown (all of them, and the JavaScript files alone).
@@ -21,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
 import { BASELINE_TEXT, startBaselineServer } from '../baseline-page.js';
 import { createBenchAccount, findChromium } from '../bench-support.js';
@@ -109,6 +111,8 @@ interface Case {
   name: string;
   url: string;
   storageState?: BrowserContextOptions['storageState'];
+  /** The installed app's context to start in, and whether the network is off meanwhile. */
+  installed?: { context: BrowserContext; offline: boolean };
   /** Script expressions, each giving the bytes so far once its moment has come. */
   moments: { name: string; check: string }[];
 }
@@ -170,20 +174,71 @@ async function signedInStorage(browser: Browser, server: ServerProcess) {
   }
 }
 
-/** One cold start: a new context, then from goto to each moment in turn. */
+/** The worker controls the page and holds every file of the build its manifest lists (a promise of a boolean). */
+const SHELL_KEPT = `(async () => {
+  if (!navigator.serviceWorker?.controller) return false;
+  const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
+  for (const url of manifest.assetGroups.flatMap((group) => group.urls)) if (!(await caches.match(url))) return false;
+  return true;
+})()`;
+
+/**
+ * The app as a user has it once installed: a context signed in (`storageState`) that has shown the
+ * dashboard once online, so that the lists are kept, and whose service worker controls the page and
+ * holds every file of the build.
+ */
+async function installApp(browser: Browser, server: ServerProcess, storageState: Case['storageState']) {
+  const context = await browser.newContext({ ...CONTEXT, storageState, serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`, { timeout: WAIT_TIMEOUT_MS });
+  await page.waitForFunction(DASHBOARD_WITH_LIST, undefined, { polling: 'raf', timeout: WAIT_TIMEOUT_MS });
+  // The worker registers once the app has settled, then claims the page and fetches the build.
+  // Polled with evaluate, which awaits the check's promise (waitForFunction would take the
+  // promise itself as a true answer, and the first start offline would find no worker in charge).
+  const deadline = Date.now() + 60_000;
+  while (!(await page.evaluate(SHELL_KEPT))) {
+    if (Date.now() > deadline) throw new Error('the service worker did not take over the installed app');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await page.close();
+  return context;
+}
+
+/** One timed start in a page that `open` gives: from goto to each moment in turn. */
+async function timedStart(page: Page, startCase: Case): Promise<Sample[]> {
+  const started = performance.now();
+  await page.goto(startCase.url, { waitUntil: 'commit', timeout: WAIT_TIMEOUT_MS });
+  const samples: Sample[] = [];
+  for (const moment of startCase.moments) {
+    const shown = await page.waitForFunction(moment.check, undefined, { polling: 'raf', timeout: WAIT_TIMEOUT_MS });
+    const ms = performance.now() - started;
+    samples.push({ ms, ...((await shown.jsonValue()) as Omit<Sample, 'ms'>) });
+  }
+  return samples;
+}
+
+/**
+ * One cold start: a new context; or, for the installed app, a new page of its context with every
+ * service worker stopped first (as after the app was closed a while), the network off or on.
+ */
 async function coldStart(browser: Browser, startCase: Case): Promise<Sample[]> {
+  if (startCase.installed) {
+    const { context, offline } = startCase.installed;
+    await context.setOffline(offline);
+    const page = await context.newPage();
+    try {
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('ServiceWorker.enable');
+      await devtools.send('ServiceWorker.stopAllWorkers');
+      await devtools.detach();
+      return await timedStart(page, startCase);
+    } finally {
+      await page.close();
+    }
+  }
   const context = await browser.newContext({ ...CONTEXT, storageState: startCase.storageState });
   try {
-    const page = await context.newPage();
-    const started = performance.now();
-    await page.goto(startCase.url, { waitUntil: 'commit', timeout: WAIT_TIMEOUT_MS });
-    const samples: Sample[] = [];
-    for (const moment of startCase.moments) {
-      const shown = await page.waitForFunction(moment.check, undefined, { polling: 'raf', timeout: WAIT_TIMEOUT_MS });
-      const ms = performance.now() - started;
-      samples.push({ ms, ...((await shown.jsonValue()) as Omit<Sample, 'ms'>) });
-    }
-    return samples;
+    return await timedStart(await context.newPage(), startCase);
   } finally {
     await context.close();
   }
@@ -293,6 +348,8 @@ async function main() {
   let server: ServerProcess | undefined;
   let baselineServer: Awaited<ReturnType<typeof startBaselineServer>> | undefined;
   let browser: Browser | undefined;
+  /** The installed app, once for the online starts and once for the offline ones. */
+  const installed: BrowserContext[] = [];
   try {
     server = await startServerProcess({ env: { WEB_DIR: build.webDir, LOG_LEVEL: 'warn' } });
     baselineServer = await startBaselineServer();
@@ -302,6 +359,7 @@ async function main() {
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     const storageState = await signedInStorage(browser, server);
+    installed.push(await installApp(browser, server, storageState), await installApp(browser, server, storageState));
 
     const cases: Case[] = [
       { name: 'baseline page', url: baselineServer.url, moments: [{ name: 'text shown', check: BASELINE_SHOWN }] },
@@ -317,6 +375,18 @@ async function main() {
         name: 'signed in',
         url: `${server.url}/`,
         storageState,
+        moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
+      },
+      {
+        name: 'installed, online',
+        url: `${server.url}/`,
+        installed: { context: installed[0], offline: false },
+        moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
+      },
+      {
+        name: 'installed, offline',
+        url: `${server.url}/`,
+        installed: { context: installed[1], offline: true },
         moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
       },
     ];
@@ -346,6 +416,7 @@ async function main() {
         ` ${(precached.sent / 1024).toFixed(0)} KiB as sent (brotli copies where the build has them)`,
     );
   } finally {
+    for (const context of installed) await context.close();
     await browser?.close();
     await baselineServer?.close();
     await server?.stop();

@@ -64,13 +64,14 @@ export function createBackend(settings: BackendSettings, options: BackendOptions
     watchNetwork: browserNetworkWatch(),
     idleCloseMs: options.idleCloseMs,
   });
+  const localStore = options.localStore ?? defaultLocalStore(checked.data.projectId);
   const database: DatabaseClient = new DatabaseClient({
     link: connection,
     keys,
     isSignedOut: () => auth.isSignedOut(),
     onWorkChanged: () => connection.setWanted(auth.currentUser() !== null && database.hasWork()),
     lingerMs: options.lingerMs,
-    localStore: options.localStore ?? defaultLocalStore(checked.data.projectId),
+    localStore,
   });
 
   auth.onSessionChange((user, previous) => {
@@ -92,7 +93,10 @@ export function createBackend(settings: BackendSettings, options: BackendOptions
   return {
     auth,
     database,
-    storage: new StorageClient(request, auth, () => status.state === 'offline' || deviceOffline()),
+    storage: new StorageClient(request, auth, () => status.state === 'offline' || deviceOffline(), {
+      store: localStore,
+      owner: () => auth.currentUser()?.uid ?? null,
+    }),
     connection: status,
     async close() {
       auth.close();

@@ -273,6 +273,7 @@ function recordingStore() {
     handed,
     load: (uid: string) => store.load(uid),
     clear: () => store.clear(),
+    readAddress: (uid: string, name: string) => store.readAddress(uid, name),
     apply(changes: LocalChange[]) {
       handed.push(structuredClone(changes));
       return store.apply(changes);

@@ -1,24 +1,26 @@
 // The local store in IndexedDB (browsers and the Capacitor web view). Every call is one readwrite
-// transaction over both object stores, so IndexedDB runs them in the order they were created; once
-// the database is open, a call creates its transaction and issues its requests before it returns
-// (calls made while it opens wait, in order, and are issued as soon as it is open). A transaction
-// that adds a pending write is committed at once with strict durability: it is complete only once
-// the entry is flushed to disk.
+// transaction over all the object stores (a read of one address aside), so IndexedDB runs them in
+// the order they were created; once the database is open, a call creates its transaction and issues
+// its requests before it returns (calls made while it opens wait, in order, and are issued as soon
+// as it is open). A transaction that adds a pending write is committed at once with strict
+// durability: it is complete only once the entry is flushed to disk.
 import { openDB } from 'idb';
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
-import type { KeptList, KeptWrite, LocalChange, LocalState, LocalStore } from './local-store.js';
+import type { KeptAddress, KeptList, KeptWrite, LocalChange, LocalState, LocalStore } from './local-store.js';
 
 interface LocalSchema extends DBSchema {
   lists: { key: string; value: KeptList };
   /** Keyed by an increasing number, which keeps the log's order. */
   writes: { key: number; value: KeptWrite; indexes: { writeId: string } };
+  /** Keyed by [uid, name]. */
+  addresses: { key: [string, string]; value: KeptAddress; indexes: { url: string } };
 }
 
-type Stores = ['lists', 'writes'];
+type Stores = ['lists', 'writes', 'addresses'];
 type Transaction = IDBPTransaction<LocalSchema, Stores, 'readwrite'>;
 type Database = IDBPDatabase<LocalSchema>;
 
-const STORES: Stores = ['lists', 'writes'];
+const STORES: Stores = ['lists', 'writes', 'addresses'];
 
 export function indexedDbLocalStore(name = 'orvanta-local'): LocalStore {
   let database: Database | null = null;
@@ -35,17 +37,11 @@ export function indexedDbLocalStore(name = 'orvanta-local'): LocalStore {
     },
   );
 
-  /**
-   * Runs `body` in a new transaction now if the database is open, else as soon as it is. `strict`
-   * is for a body that issues all its requests at once: the transaction is then committed at once.
-   */
-  function transact<T>(durability: 'strict' | 'relaxed', body: (tx: Transaction) => Promise<T>): Promise<T> {
+  /** Runs `run` now if the database is open, else as soon as it is (in the order the calls were made). */
+  function whenOpen<T>(run: (db: Database) => Promise<T>): Promise<T> {
     const start = (db: Database): Promise<T> => {
       try {
-        const tx = db.transaction(STORES, 'readwrite', { durability });
-        const result = body(tx);
-        if (durability === 'strict') tx.commit();
-        return Promise.all([result, tx.done]).then(([value]) => value);
+        return run(db);
       } catch (error) {
         return Promise.reject(error); // the browser closed the database (storage cleared, say)
       }
@@ -57,21 +53,37 @@ export function indexedDbLocalStore(name = 'orvanta-local'): LocalStore {
     });
   }
 
+  /**
+   * Runs `body` in a new readwrite transaction over every store. `strict` is for a body that issues
+   * all its requests at once: the transaction is then committed at once.
+   */
+  function transact<T>(durability: 'strict' | 'relaxed', body: (tx: Transaction) => Promise<T>): Promise<T> {
+    return whenOpen((db) => {
+      const tx = db.transaction(STORES, 'readwrite', { durability });
+      const result = body(tx);
+      if (durability === 'strict') tx.commit();
+      return Promise.all([result, tx.done]).then(([value]) => value);
+    });
+  }
+
   return {
     load(uid) {
       return transact('relaxed', async (tx): Promise<LocalState> => {
         const lists = tx.objectStore('lists');
         const writes = tx.objectStore('writes');
-        const [keptLists, keptWrites, writeKeys] = await Promise.all([
+        const addresses = tx.objectStore('addresses');
+        const [keptLists, keptWrites, writeKeys, addressKeys] = await Promise.all([
           lists.getAll(),
           writes.getAll(),
           writes.getAllKeys(),
+          addresses.getAllKeys(),
         ]);
         const others = keptLists.filter((list) => list.uid !== uid);
         const othersWrites = writeKeys.filter((_, i) => keptWrites[i].uid !== uid);
         await Promise.all([
           ...others.map((list) => lists.delete(list.path)),
           ...othersWrites.map((key) => writes.delete(key)),
+          ...addressKeys.filter(([owner]) => owner !== uid).map((key) => addresses.delete(key)),
         ]);
         return {
           lists: keptLists.filter((list) => list.uid === uid),
@@ -89,9 +101,12 @@ export function indexedDbLocalStore(name = 'orvanta-local'): LocalStore {
         await Promise.all(changes.map((change) => applyOne(tx, change)));
       });
     },
+    readAddress(uid, name) {
+      return whenOpen(async (db) => (await db.get('addresses', [uid, name]))?.url ?? null);
+    },
     clear() {
       return transact('relaxed', async (tx) => {
-        await Promise.all([tx.objectStore('lists').clear(), tx.objectStore('writes').clear()]);
+        await Promise.all(STORES.map((store) => tx.objectStore(store).clear()));
       });
     },
   };
@@ -99,19 +114,41 @@ export function indexedDbLocalStore(name = 'orvanta-local'): LocalStore {
 
 async function applyOne(tx: Transaction, change: LocalChange): Promise<void> {
   const writes = tx.objectStore('writes');
-  if (change.type === 'putList') await tx.objectStore('lists').put(change.list, change.list.path);
-  else if (change.type === 'addWrite') await writes.add(change.write);
-  else {
-    const key = await writes.index('writeId').getKey(change.writeId);
-    if (key !== undefined) await writes.delete(key);
+  const addresses = tx.objectStore('addresses');
+  switch (change.type) {
+    case 'putList':
+      await tx.objectStore('lists').put(change.list, change.list.path);
+      return;
+    case 'addWrite':
+      await writes.add(change.write);
+      return;
+    case 'removeWrite': {
+      const key = await writes.index('writeId').getKey(change.writeId);
+      if (key !== undefined) await writes.delete(key);
+      return;
+    }
+    case 'putAddress':
+      await addresses.put(change.address);
+      return;
+    case 'removeAddress':
+      await addresses.delete([change.uid, change.name]);
+      return;
+    case 'removeAddressOfUrl': {
+      const keys = await addresses.index('url').getAllKeys(change.url);
+      await Promise.all(keys.map((key) => addresses.delete(key)));
+    }
   }
 }
 
+/** Version 1 kept lists and writes; version 2 adds the download addresses. */
 function open(name: string): Promise<Database> {
-  return openDB<LocalSchema>(name, 1, {
-    upgrade(db) {
-      db.createObjectStore('lists');
-      db.createObjectStore('writes', { autoIncrement: true }).createIndex('writeId', 'writeId');
+  return openDB<LocalSchema>(name, 2, {
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        db.createObjectStore('lists');
+        db.createObjectStore('writes', { autoIncrement: true }).createIndex('writeId', 'writeId');
+      }
+      if (oldVersion < 2) db.createObjectStore('addresses', { keyPath: ['uid', 'name'] }).createIndex('url', 'url');
     },
   });
 }

@@ -1,6 +1,7 @@
 // The two local stores against one contract; "reopen" is a restart of the app: a new store object
 // over what the previous one left (the same memory object, or the same IndexedDB database).
 import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { indexedDbLocalStore } from './indexeddb-store.js';
 import { memoryLocalStore } from './local-store.js';
@@ -77,6 +78,46 @@ describe.each(kinds)('%s local store', (_name, make) => {
     expect(await reopen().load('a')).toEqual({ lists: [], writes: [] });
   });
 
+  it("keeps each user's download addresses by name, forgets them by name or address, and erases them with the rest", async () => {
+    const { store, reopen } = make();
+    const address = (uid: string, name: string) => ({
+      uid,
+      name,
+      url: `http://h/v0/storage/files/t-${uid}-${name}/${name}`,
+    });
+    await store.load('a');
+    await store.apply([
+      { type: 'putAddress', address: address('a', 'one.jpg') },
+      { type: 'putAddress', address: address('a', 'two.jpg') },
+      { type: 'putAddress', address: address('a', 'three.jpg') },
+      { type: 'putAddress', address: address('b', 'one.jpg') },
+    ]);
+    await store.apply([{ type: 'putAddress', address: { ...address('a', 'one.jpg'), url: 'http://h/new' } }]);
+    const again = reopen();
+    expect(
+      await Promise.all([
+        again.readAddress('a', 'one.jpg'),
+        again.readAddress('b', 'one.jpg'),
+        again.readAddress('a', 'missing.jpg'),
+      ]),
+    ).toEqual(['http://h/new', address('b', 'one.jpg').url, null]);
+
+    await again.apply([
+      { type: 'removeAddress', uid: 'a', name: 'two.jpg' },
+      { type: 'removeAddressOfUrl', url: address('a', 'three.jpg').url },
+    ]);
+    expect(await Promise.all(['one.jpg', 'two.jpg', 'three.jpg'].map((n) => reopen().readAddress('a', n)))).toEqual([
+      'http://h/new',
+      null,
+      null,
+    ]);
+
+    await reopen().load('a'); // another user's state is erased once a user's is read
+    expect(await reopen().readAddress('b', 'one.jpg')).toBeNull();
+    await reopen().clear();
+    expect(await reopen().readAddress('a', 'one.jpg')).toBeNull();
+  });
+
   it('gives copies: changing what was handed over or read back changes nothing kept', async () => {
     const { store, reopen } = make();
     const kept = list('u', 1, 'kept');
@@ -85,5 +126,25 @@ describe.each(kinds)('%s local store', (_name, make) => {
     const read = await reopen().load('u');
     (read.lists[0].children[0].value as { text: string }).text = 'changed again';
     expect((await reopen().load('u')).lists).toEqual([list('u', 1, 'kept')]);
+  });
+});
+
+describe('IndexedDB local store opening a database of the first version', () => {
+  it('keeps its lists and writes and adds the addresses', async () => {
+    const name = `local-test-${databaseCount++}`;
+    const first = await openDB(name, 1, {
+      upgrade(db) {
+        db.createObjectStore('lists');
+        db.createObjectStore('writes', { autoIncrement: true }).createIndex('writeId', 'writeId');
+      },
+    });
+    await first.put('lists', list('u', 2, 'before'), 'Todolist/u');
+    await first.add('writes', write('u', 1));
+    first.close();
+
+    const store = indexedDbLocalStore(name);
+    expect(await store.load('u')).toEqual({ lists: [list('u', 2, 'before')], writes: [write('u', 1)] });
+    await store.apply([{ type: 'putAddress', address: { uid: 'u', name: 'n.jpg', url: 'http://h/n' } }]);
+    expect(await indexedDbLocalStore(name).readAddress('u', 'n.jpg')).toBe('http://h/n');
   });
 });

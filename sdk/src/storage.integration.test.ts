@@ -1,8 +1,10 @@
-// Picture storage against the real server process (files in its temporary data folder).
+// Picture storage against the real server process (files in its temporary data folder), and the
+// download addresses kept on the device across restarts of the client.
 import { startServerProcess } from '@orvanta/server/testing';
 import type { ServerProcess } from '@orvanta/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeAllClients, eventually, newClient, record, signUp } from '../test/fixtures.js';
+import { closeAllClients, eventually, newClient, PASSWORD, record, signUp } from '../test/fixtures.js';
+import { memoryLocalStore, memoryStore } from './index.js';
 import type { BackendError, ConnectionState } from './index.js';
 
 // A JPEG of one grey pixel.
@@ -95,4 +97,75 @@ describe('storage', () => {
     // The retries while the server was down are one offline spell, not a flicker.
     expect(states).toEqual(['idle', 'connecting', 'online', 'offline', 'online']);
   }, 40_000);
+});
+
+describe('kept download addresses', () => {
+  /** What survives a restart of the app: the kept session and the local store. */
+  function newDevice() {
+    const store = memoryStore();
+    const localStore = memoryLocalStore();
+    return { localStore, start: () => newClient(server.settings, { store, localStore }) };
+  }
+
+  it('answer a restarted client while the server is down; an unknown name still fails as the server is not reached', async () => {
+    const device = newDevice();
+    const before = device.start();
+    await signUp(before);
+    const names = ['image_1766000000010.jpg', 'image_1766000000011.jpg'];
+    for (const name of names) await before.storage.upload(name, DATA_URL);
+    const urls = await Promise.all(names.map((name) => before.storage.getDownloadUrl(name)));
+    await before.close();
+
+    await server.kill();
+    try {
+      const after = device.start();
+      await eventually(() => expect(after.auth.currentUser()).not.toBeNull());
+      expect(await Promise.all(names.map((name) => after.storage.getDownloadUrl(name)))).toEqual(urls);
+      await expect(after.storage.getDownloadUrl('image_1766000000012.jpg')).rejects.toMatchObject({
+        code: 'network/unavailable',
+      });
+    } finally {
+      await server.restart();
+    }
+    for (const url of urls) expect((await fetch(url)).status).toBe(200); // the kept addresses are the live ones
+  }, 40_000);
+
+  it('leave no address behind for a picture deleted or uploaded again', async () => {
+    const device = newDevice();
+    const client = device.start();
+    await signUp(client);
+    const [deleted, replaced] = ['image_1766000000020.jpg', 'image_1766000000021.jpg'];
+    await client.storage.upload(deleted, DATA_URL);
+    await client.storage.upload(replaced, DATA_URL);
+    const deletedUrl = await client.storage.getDownloadUrl(deleted);
+    const firstUrl = await client.storage.getDownloadUrl(replaced);
+
+    await client.storage.deleteByUrl(deletedUrl);
+    await client.storage.upload(replaced, DATA_URL);
+    const restarted = device.start();
+    await eventually(() => expect(restarted.auth.currentUser()).not.toBeNull());
+    await expect(restarted.storage.getDownloadUrl(deleted)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    const secondUrl = await restarted.storage.getDownloadUrl(replaced);
+    expect(secondUrl).not.toBe(firstUrl);
+    expect((await fetch(firstUrl)).status).toBe(404);
+    expect((await fetch(secondUrl)).status).toBe(200);
+  });
+
+  it('are erased at sign-out and never given to the next user of the device', async () => {
+    const device = newDevice();
+    const first = device.start();
+    const ana = await signUp(first);
+    const name = 'image_1766000000030.jpg';
+    await first.storage.upload(name, DATA_URL);
+    await first.storage.getDownloadUrl(name);
+    await first.auth.signOut();
+    expect(await device.localStore.readAddress(ana.uid, name)).toBeNull();
+
+    await first.auth.signIn(ana.email, PASSWORD);
+    await first.storage.getDownloadUrl(name); // kept again for ana
+    const bob = await signUp(first); // another user, without signing out first
+    await expect(first.storage.getDownloadUrl(name)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await eventually(async () => expect(await device.localStore.readAddress(ana.uid, name)).toBeNull());
+    expect(bob.uid).not.toBe(ana.uid);
+  });
 });

@@ -1,12 +1,22 @@
 // The web app's offline shell: Angular's service worker (ngsw-config.json) keeps every file of the
 // build, the pictures once downloaded and the last backend settings, so that the app starts and
-// opens every screen without network; a new version is offered for reload. Web only: a native
-// build carries its files in its bundle. The worker is registered once the app has settled (or
-// after 5 s), so that its downloads never slow the first screen.
-import { type EnvironmentProviders, inject, isDevMode, provideEnvironmentInitializer } from '@angular/core';
+// opens every screen without network; a new version is offered for reload; the kept pictures are
+// erased when the user signs out or changes (picture-cache.ts). Web only: a native build carries its
+// files in its bundle. The worker is registered once the app has settled (or after 5 s), so that its
+// downloads never slow the first screen.
+import {
+  ApplicationInitStatus,
+  type EnvironmentProviders,
+  Injector,
+  inject,
+  isDevMode,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { fetchBackendSettings } from './backend-settings';
+import { AUTH_SERVICE } from './data-access';
+import { followPictureCacheOwner } from './picture-cache';
 import { UpdateOffer } from './update-offer';
 
 export function provideOfflineShell(): EnvironmentProviders[] {
@@ -16,6 +26,9 @@ export function provideOfflineShell(): EnvironmentProviders[] {
     provideEnvironmentInitializer(() => {
       if (!enabled) return;
       inject(UpdateOffer).start();
+      // The backend client exists once the app initializers have loaded its settings.
+      const injector = inject(Injector);
+      void inject(ApplicationInitStatus).donePromise.then(() => followPictureCacheOwner(injector.get(AUTH_SERVICE)));
       keepBackendSettingsForOfflineStarts();
     }),
   ];
