@@ -1,6 +1,7 @@
-// Starts the real server as a child process for tests and benchmarks: a free port on 127.0.0.1, a
-// temporary DATA_DIR (or the one given), and a promise that resolves once it serves
-// /backend-settings.json. `restart` keeps the port and the data; `kill` simulates a crash.
+// Starts the real server as a child process for tests and benchmarks (from its TypeScript sources
+// through tsx, or its production build): a free port on 127.0.0.1, a temporary DATA_DIR (or the
+// one given), and a promise that resolves once it serves /backend-settings.json. `restart` keeps
+// the port and the data; `kill` simulates a crash.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -16,6 +17,8 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** The server folder of another checkout to run instead of this one (a benchmark's baseline). */
   serverDir?: string;
+  /** Runs the production build (dist/main.js, from `npm run build`) rather than the sources. */
+  built?: boolean;
 }
 
 export interface ServerProcess {
@@ -64,7 +67,10 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
 
   async function launch(): Promise<BackendSettings> {
     const serverDir = options.serverDir ?? SERVER_DIR;
-    const started = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    const entry = options.built
+      ? ['--enable-source-maps', path.join(serverDir, 'dist', 'main.js')]
+      : ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')];
+    const started = spawn(process.execPath, entry, {
       cwd: serverDir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
