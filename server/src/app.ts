@@ -1,6 +1,7 @@
 // Builds the server from its parts in a fixed order: the data folder and its SQLite file, then the
 // services (mail, accounts, tree database, picture storage, a user's data across them), then the HTTP plugins: external ones
-// (WebSocket), then ours under /v0 (CORS, API key, routes), then the web app. main.ts only listens.
+// (WebSocket), then ours (health checks; under /v0 CORS, API key, routes), then the web app. main.ts
+// only listens. Closing the app is the graceful shutdown of shutdown.ts.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
@@ -16,10 +17,12 @@ import { accountRoutes } from './http/account-routes.js';
 import { requireApiKey } from './http/api-key.js';
 import { databaseRoute } from './http/database-route.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { healthRoutes } from './http/health-routes.js';
 import { loggerOptions } from './http/logger.js';
 import { resetPage } from './http/reset-page.js';
 import { securityHeaders } from './http/security-headers.js';
 import { settingsRoute } from './http/settings-route.js';
+import { installShutdown } from './http/shutdown.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { serveWebApp } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
@@ -57,6 +60,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const settings = loadBackendSettings(paths.root, config.publicUrl);
   const secret = loadSigningSecret(paths.root);
   const db = openSqlite(paths.databaseFile);
+  const databaseReachable = () => db.prepare('SELECT 1').get();
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
   const accountStore = new AccountStore(db);
   const tree = new TreeStore(db);
@@ -104,9 +108,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   );
   if (!config.webDir) app.log.warn('no built web app found: only the API is served');
 
+  const shutdown = installShutdown(app, () => writes.flush());
   installErrorHandler(app);
   await securityHeaders(app, { publicUrl: config.publicUrl, webDir: config.webDir });
-  await app.register(websocket, { options: { maxPayload: LIMITS.frameMaxBytes } });
+  await app.register(websocket, {
+    options: { maxPayload: LIMITS.frameMaxBytes },
+    preClose: shutdown.handOverSockets,
+  });
+  await app.register(healthRoutes, { databaseReachable, shuttingDown: shutdown.shuttingDown });
   await app.register(settingsRoute, { settings });
   await app.register(async (api) => {
     await api.register(cors, {

@@ -68,11 +68,12 @@ describe('settings derived from PUBLIC_URL', () => {
 });
 
 describe('the production build', () => {
-  it('starts from dist/ without tsx and serves accounts, the database and the reset page', async () => {
+  it('starts from dist/ without tsx and serves accounts, the database and the health checks', async () => {
     const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
     execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'pipe' });
     const built = await startServerProcess({ built: true });
     try {
+      expect((await fetch(`${built.url}/readyz`)).status).toBe(200);
       const user = await signUp(built);
       const socket = await TestSocket.open(built.url, user.accessToken);
       const book = `Books/${user.user.uid}/b1`;
