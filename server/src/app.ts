@@ -31,6 +31,7 @@ import { prepareDataDir } from './project/data-dir.js';
 import { loadSigningSecret } from './project/signing-secret.js';
 import { openSqlite } from './sqlite.js';
 import { PictureStore } from './storage/picture-store.js';
+import { openPictureBytes } from './storage/storage-config.js';
 import { UserData } from './user-data/user-data.js';
 
 const HOUR_MS = 3600 * 1000;
@@ -64,7 +65,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
   const accountStore = new AccountStore(db);
   const tree = new TreeStore(db);
-  const pictures = new PictureStore(db, paths.picturesDir);
+  const pictureBytes = openPictureBytes(config.pictureStorage, paths.picturesDir);
+  const pictures = new PictureStore(db, pictureBytes);
   const subscriptions = new Subscriptions();
   const signedIn = new SignedInSockets();
   accountStore.onSessionsRevoked((uid, sessionId) => signedIn.sessionsRevoked(uid, sessionId));
@@ -80,14 +82,22 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     eraseUser: (uid) => userData.erase(uid),
   });
 
+  const sweepPictures = async (atStart: boolean) => {
+    const orphans = await pictures.removeOrphans({ atStart });
+    if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} stored pictures that no index row named`);
+  };
   tree.forgetOldWrites();
-  const orphans = pictures.removeOrphans();
-  if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
-  pictures.removeEmptyFolders();
+  try {
+    await sweepPictures(true);
+    await pictures.removeEmptyFolders();
+  } catch (error) {
+    throw new Error(`The picture storage (${pictureBytes.destination}) cannot be used: ${String(error)}`, {
+      cause: error,
+    });
+  }
   const housekeeping = setInterval(() => {
     tree.forgetOldWrites();
-    const orphans = pictures.removeOrphans();
-    if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
+    sweepPictures(false).catch((error: unknown) => app.log.error({ err: error }, 'the picture sweep failed'));
     accounts.removeExpired();
   }, 6 * HOUR_MS).unref();
   // Registered first, so it runs last: after the server has stopped and in-flight requests ended.
@@ -96,10 +106,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     signedIn.close();
     writes.flush();
     mailer.close();
+    pictureBytes.close();
     db.close();
   });
 
   app.log.info({ dataDir: paths.root }, `data in ${paths.root}`);
+  app.log.info({ pictures: pictureBytes.destination }, `pictures in ${pictureBytes.destination}`);
   app.log.info(
     { mail: mailer.destination },
     mailer.outbox
