@@ -17,6 +17,7 @@ describe('stateAfter', () => {
     ['an authenticated socket', 'offline', open, 'online'],
     ['a failed attempt or a loss', 'online', backoff, 'offline'],
     ['a socket closed for a restart or for idleness, until what follows', 'online', closed, 'online'],
+    ["the attempt made at once after a server's hand-over, which is no loss", 'online', connecting, 'connecting'],
     ['a stable socket', 'online', stable, 'online'],
     ['no socket wanted any more', 'offline', idle, 'idle'],
   ])('%s', (_case, before, event, after) => {

@@ -1,6 +1,8 @@
 // The connection state told to the app (ConnectionStatus), followed from the connection's events:
 // online from authentication on, offline from the first failed attempt or loss until the socket is
-// up again (the attempts in between stay offline), idle when no socket is wanted.
+// up again (the attempts in between stay offline), idle when no socket is wanted. A server's
+// hand-over (closed with CLOSE_CODES.serviceRestart, reconnected at once) is no loss: online, then
+// connecting, then online again, or offline if that attempt fails.
 import type { ConnectionEvent } from './connection.js';
 import type { ConnectionState, ConnectionStatus } from './types.js';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection.js';
 import type { ConnectionEvent, ConnectionOptions, SocketLike } from './connection.js';
+import { CLOSE_CODES } from './protocol.js';
 import { BackendError } from './types.js';
 
 /** A socket the test plays the server for. */
@@ -28,8 +29,9 @@ class FakeSocket implements SocketLike {
   reply(message: object): void {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
-  lose(): void {
-    this.onclose?.({});
+  /** The socket closes, with the server's close code when given. */
+  lose(code?: number): void {
+    this.onclose?.(code === undefined ? {} : { code });
   }
   lastSent(): Record<string, unknown> {
     return this.sent[this.sent.length - 1];
@@ -162,6 +164,50 @@ describe('Connection', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     latest().lose();
     expect(events[events.length - 1]).toEqual({ type: 'backoff', attempt: 2, delay: 499 });
+    connection.close();
+  });
+
+  it('reconnects at once when the server hands the socket over (1012), and backs off if that attempt fails', async () => {
+    const { connection, log } = setUp({ random: () => 0.999 });
+    connection.setWanted(true);
+    await acceptAndAuthenticate(latest());
+    const write = connection.request({ type: 'remove', writeId: 'w1', path: 'Books/u1/k' });
+    latest().lose(CLOSE_CODES.serviceRestart);
+    await expect(write).rejects.toMatchObject({ code: 'network/unavailable' });
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(log).toEqual(['connecting', 'open', 'closed', 'connecting']);
+
+    latest().lose();
+    expect(log.slice(-2)).toEqual(['closed', 'backoff 1']);
+    await vi.advanceTimersByTimeAsync(249);
+    await acceptAndAuthenticate(latest());
+    latest().lose(CLOSE_CODES.serviceRestart);
+    expect(log.slice(-3)).toEqual(['open', 'closed', 'connecting']);
+    connection.close();
+  });
+
+  it.each([
+    ['1012 before the socket was signed in', CLOSE_CODES.serviceRestart, false],
+    ['another close code', 1001, true],
+    ['an abnormal closure', 1006, true],
+  ])('backs off after %s', async (_case, code, authenticated) => {
+    const { connection, log } = setUp();
+    connection.setWanted(true);
+    if (authenticated) await acceptAndAuthenticate(latest());
+    latest().lose(code);
+    expect(log.slice(-2)).toEqual(['closed', 'backoff 1']);
+    expect(FakeSocket.all).toHaveLength(1);
+    connection.close();
+  });
+
+  it('stays closed after a hand-over when no socket is wanted any more', async () => {
+    const { connection, log } = setUp({ idleCloseMs: 1_000 });
+    connection.setWanted(true);
+    await acceptAndAuthenticate(latest());
+    connection.setWanted(false);
+    latest().lose(CLOSE_CODES.serviceRestart);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(log.at(-1)).toBe('idle');
     connection.close();
   });
 

@@ -5,7 +5,10 @@
 // `error`; when the socket goes, every open request fails with network/unavailable. When the
 // device reports that its network is gone the socket is dropped at once (a phone that loses its
 // network may leave it open but dead), and when the network is back the next attempt is made at once.
-import { serverMessage } from './protocol.js';
+// A server that shuts down closes its sockets with CLOSE_CODES.serviceRestart once it has answered
+// their writes: another instance can take the client at once, so that one attempt comes without
+// delay (should it fail, the backoff follows as after any loss).
+import { CLOSE_CODES, serverMessage } from './protocol.js';
 import type { ClientMessage, ServerMessage } from './protocol.js';
 import { BackendError } from './types.js';
 
@@ -197,10 +200,12 @@ export class Connection {
       if (socket === this.socket) this.receive(event.data);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (socket !== this.socket) return;
+      const handedOver = this.state === 'ready' && closeCodeOf(event) === CLOSE_CODES.serviceRestart;
       this.drop();
-      this.afterLoss();
+      if (handedOver && this.wanted) this.connect();
+      else this.afterLoss();
     };
   }
 
@@ -356,4 +361,10 @@ export class Connection {
     this.state = 'idle';
     if (!this.closed) this.emit({ type: 'idle' });
   }
+}
+
+/** The close code of a close event, the browser's and the `ws` package's alike. */
+function closeCodeOf(event: unknown): number | undefined {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
 }

@@ -63,9 +63,13 @@ export function isSafeSegment(segment: string): boolean {
 /**
  * Close codes of the database socket besides the standard ones (1009: a frame over
  * LIMITS.frameMaxBytes). A client that sees `accessEnded` gets a fresh token before reconnecting;
- * its session may have ended (sign-out, password reset), and then the refresh fails too.
+ * its session may have ended (sign-out, password reset), and then the refresh fails too. A client
+ * that sees `serviceRestart` reconnects at once, without its backoff delay.
  */
 export const CLOSE_CODES = {
+  /** The server is shutting down (SIGTERM): every write it received is answered, and another
+   * instance (or this one, restarted) takes the client. The standard "service restart" code. */
+  serviceRestart: 1012,
   /** The socket's session was revoked, or its access token expired without a fresh `auth`. */
   accessEnded: 4001,
   /** No successful `auth` within LIMITS.socketAuthDeadlineMs of opening. */

@@ -1,6 +1,8 @@
 // Builds the server from its parts in a fixed order: the data folder and the storage engine (SQLite
-// in it, or PostgreSQL), then the services (mail, accounts, tree database, picture storage, a user's data across them), then the HTTP plugins: external ones
-// (WebSocket), then ours under /v0 (CORS, API key, routes), then the web app. main.ts only listens.
+// in it, or PostgreSQL) and the picture bytes (files in it, or a bucket), then the services (mail,
+// accounts, tree database, picture storage, a user's data across them), then the HTTP plugins:
+// external ones (WebSocket), then ours (health checks; under /v0 CORS, API key, routes), then the
+// web app. main.ts only listens. Closing the app is the graceful shutdown of shutdown.ts.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
@@ -14,10 +16,12 @@ import { accountRoutes } from './http/account-routes.js';
 import { requireApiKey } from './http/api-key.js';
 import { databaseRoute } from './http/database-route.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { healthRoutes } from './http/health-routes.js';
 import { loggerOptions } from './http/logger.js';
 import { resetPage } from './http/reset-page.js';
 import { securityHeaders } from './http/security-headers.js';
 import { settingsRoute } from './http/settings-route.js';
+import { installShutdown } from './http/shutdown.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { serveWebApp } from './http/web-app.js';
 import { openEngine } from './engine/engine.js';
@@ -26,6 +30,7 @@ import { loadBackendSettings } from './project/backend-settings.js';
 import { prepareDataDir } from './project/data-dir.js';
 import { loadSigningSecret } from './project/signing-secret.js';
 import { PictureStore } from './storage/picture-store.js';
+import { openPictureBytes } from './storage/storage-config.js';
 import { UserData } from './user-data/user-data.js';
 
 const HOUR_MS = 3600 * 1000;
@@ -56,8 +61,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = loadSigningSecret(paths.root);
   const engine = await openEngine({ databaseUrl: config.databaseUrl, sqliteFile: paths.databaseFile });
   const { tree, accounts: accountStore } = engine;
+  const databaseReachable = () => engine.ping();
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
-  const pictures = new PictureStore(engine.pictureIndex, paths.picturesDir);
+  const pictureBytes = openPictureBytes(config.pictureStorage, paths.picturesDir);
+  const pictures = new PictureStore(engine.pictureIndex, pictureBytes);
   const subscriptions = new Subscriptions();
   const signedIn = new SignedInSockets();
   accountStore.onSessionsRevoked((uid, sessionId) => signedIn.sessionsRevoked(uid, sessionId));
@@ -74,16 +81,22 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     eraseUser: (uid) => userData.erase(uid),
   });
 
-  const removeOrphans = async () => {
-    const orphans = await pictures.removeOrphans();
-    if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} picture files that no index row named`);
+  const sweepPictures = async (atStart: boolean) => {
+    const orphans = await pictures.removeOrphans({ atStart });
+    if (orphans > 0) app.log.info({ orphans }, `removed ${orphans} stored pictures that no index row named`);
   };
   await tree.forgetOldWrites();
   await accounts.removeExpired();
-  await removeOrphans();
-  pictures.removeEmptyFolders();
+  try {
+    await sweepPictures(true);
+    await pictures.removeEmptyFolders();
+  } catch (error) {
+    throw new Error(`The picture storage (${pictureBytes.destination}) cannot be used: ${String(error)}`, {
+      cause: error,
+    });
+  }
   const housekeeping = setInterval(() => {
-    Promise.all([tree.forgetOldWrites(), removeOrphans(), accounts.removeExpired()]).catch((error: unknown) =>
+    Promise.all([tree.forgetOldWrites(), sweepPictures(false), accounts.removeExpired()]).catch((error: unknown) =>
       app.log.error({ err: error }, 'housekeeping failed'),
     );
   }, 6 * HOUR_MS).unref();
@@ -93,6 +106,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     signedIn.close();
     await writes.flush();
     mailer.close();
+    pictureBytes.close();
     await engine.close();
   });
 
@@ -100,6 +114,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     { dataDir: paths.root, engine: engine.description },
     `data in ${paths.root}, state in ${engine.description}`,
   );
+  app.log.info({ pictures: pictureBytes.destination }, `pictures in ${pictureBytes.destination}`);
   app.log.info(
     { mail: mailer.destination },
     mailer.outbox
@@ -108,9 +123,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   );
   if (!config.webDir) app.log.warn('no built web app found: only the API is served');
 
+  const shutdown = installShutdown(app, () => writes.flush());
   installErrorHandler(app);
   await securityHeaders(app, { publicUrl: config.publicUrl, webDir: config.webDir });
-  await app.register(websocket, { options: { maxPayload: LIMITS.frameMaxBytes } });
+  await app.register(websocket, {
+    options: { maxPayload: LIMITS.frameMaxBytes },
+    preClose: shutdown.handOverSockets,
+  });
+  await app.register(healthRoutes, { databaseReachable, shuttingDown: shutdown.shuttingDown });
   await app.register(settingsRoute, { settings });
   await app.register(async (api) => {
     await api.register(cors, {

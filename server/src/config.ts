@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePictureStorage, StorageConfigError, type PictureStorage } from './storage/storage-config.js';
 
 export interface Config {
   port: number;
@@ -26,6 +27,8 @@ export interface Config {
   signUpsPerHour: number;
   /** Longest time to receive one whole HTTP request, headers and body. */
   requestTimeoutMs: number;
+  /** Where the picture bytes go: DATA_DIR, or an S3-compatible bucket. */
+  pictureStorage: PictureStorage;
 }
 
 /** false: none; a number: that many proxies in front; a list: the proxies' addresses or ranges. */
@@ -63,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   const signUpsPerHour = parseWholeNumber('SIGNUPS_PER_HOUR', env.SIGNUPS_PER_HOUR, 100);
   const requestTimeoutMs = parseWholeNumber('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000;
+  const pictureStorage = parseStorage(env);
   return {
     port,
     host,
@@ -76,7 +80,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     signUpsPerHour,
     requestTimeoutMs,
+    pictureStorage,
   };
+}
+
+function parseStorage(env: NodeJS.ProcessEnv): PictureStorage {
+  try {
+    return parsePictureStorage(env);
+  } catch (error) {
+    throw error instanceof StorageConfigError ? new ConfigError(error.message) : error;
+  }
 }
 
 function parseWholeNumber(name: string, value: string | undefined, fallback: number): number {

@@ -1,5 +1,7 @@
 // The `start` command: reads the settings, builds the app, listens, and closes cleanly on
-// SIGINT/SIGTERM (no new connections, writes in flight finished, database closed).
+// SIGINT/SIGTERM: no new connections, /readyz not ready, writes received committed and answered,
+// database sockets handed over with 1012, requests in flight finished, database closed (see
+// http/shutdown.ts).
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 

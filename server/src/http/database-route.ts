@@ -48,7 +48,7 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps }> = async (
       const held: string[] = [];
       let waitingForDrain = false;
       const handleHeld = () => {
-        while (held.length > 0 && !waitingForDrain) {
+        while (held.length > 0 && !waitingForDrain && socket.readyState === socket.OPEN) {
           if (socket.bufferedAmount > LIMITS.socketPauseBytes) {
             waitingForDrain = true;
             socket.pause();
@@ -63,6 +63,9 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps }> = async (
         }
       };
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+        // Once the server has begun to close the socket (a shutdown hands it over), what the
+        // client still sends is left unanswered: it sends it again on its next socket.
+        if (socket.readyState !== socket.OPEN) return;
         const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         held.push(frame.toString('utf8'));
         handleHeld();

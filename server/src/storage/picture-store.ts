@@ -1,78 +1,60 @@
-// The pictures: an index in the database (owner uid, object name, download token) and the JPEG files in
-// DATA_DIR/pictures/<uid>/. A file's name on disk is the SHA-256 of the object name, so no name
-// can reach outside its folder or collide on a case-insensitive disk. A file is written to a
-// temporary name, flushed, then renamed over the old one; each upload gets a new random token.
-// A user's pictures together hold at most USER_PICTURES_MAX_BYTES. An account's deletion forgets
-// its index rows (in the deletion's transaction) and then removes its folder.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, readdirSync, rmSync, type ReadStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
-import { SEGMENT_PATTERN } from '@orvanta/sdk/protocol';
+// The pictures: an index in the database (owner uid, object name, download token) and their bytes in a
+// PictureBytes (files in DATA_DIR/pictures/<uid>/ or objects in an S3-compatible bucket), each
+// object named by the SHA-256 of the picture's name. The bytes are stored whole before the index
+// row names them; each upload gets a new random token. A user's pictures together hold at most
+// USER_PICTURES_MAX_BYTES. An account's deletion forgets its index rows (in the deletion's
+// transaction) and then removes its objects.
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { ApiError } from '../http/api-error.js';
-import { TEMPORARY_SUFFIX } from '../project/data-dir.js';
+import { objectIdOf, type PictureBytes } from './picture-bytes.js';
 import type { PictureIndex, StoredPicture } from './picture-index.js';
 
 export type { StoredPicture } from './picture-index.js';
 
 /** 1 GiB: several hundred phone photos, far more than the app's libraries hold. */
 export const USER_PICTURES_MAX_BYTES = 1024 * 1024 * 1024;
-const PICTURE_FILE_NAME = /^[0-9a-f]{64}\.jpg$/;
+/** An object no index row names is left alone this long: it may be an upload whose row is coming. */
+export const ORPHAN_MIN_AGE_MS = 60 * 60 * 1000;
 
 export class PictureStore {
   constructor(
     private readonly index: PictureIndex,
-    private readonly dir: string,
+    private readonly bytes: PictureBytes,
   ) {}
 
   async put(uid: string, name: string, bytes: Buffer): Promise<StoredPicture> {
     await this.checkQuota(uid, name, bytes.length);
-    const file = this.fileOf(uid, name);
-    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const temporary = `${file}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`;
-    try {
-      const handle = await open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    await this.bytes.put(uid, objectIdOf(name), bytes);
     const picture = { uid, name, token: randomBytes(24).toString('base64url') };
     await this.index.put(picture, bytes.length, Date.now());
     return picture;
   }
 
-  /** Removes the picture files that no index row names: a crash between the rename of an upload
-   * and its index row, or between a delete's index row and its file. */
-  async removeOrphans(): Promise<number> {
-    const indexed = new Set((await this.index.all()).map(({ uid, name }) => this.fileOf(uid, name)));
+  /**
+   * Removes the objects that no index row names: a crash between the write of an upload and its
+   * index row, or between a delete's index row and its object. At start, on storage no other
+   * instance writes to, every such object goes; otherwise only those older than ORPHAN_MIN_AGE_MS,
+   * since an upload writes its object before its row.
+   */
+  async removeOrphans({ atStart = false, now = Date.now() } = {}): Promise<number> {
+    const minAgeMs = atStart && !this.bytes.shared ? 0 : ORPHAN_MIN_AGE_MS;
+    // Listed before the index is read: an object whose row lands meanwhile is then found named.
+    const stored = [];
+    for await (const object of this.bytes.list()) stored.push(object);
+    const indexed = new Set((await this.index.all()).map(({ uid, name }) => `${uid}/${objectIdOf(name)}`));
     let removed = 0;
-    for (const owner of readdirSync(this.dir, { withFileTypes: true })) {
-      if (!owner.isDirectory()) continue;
-      const ownerDir = path.join(this.dir, owner.name);
-      for (const file of readdirSync(ownerDir)) {
-        const filePath = path.join(ownerDir, file);
-        if (!PICTURE_FILE_NAME.test(file) || indexed.has(filePath)) continue;
-        rmSync(filePath, { force: true });
-        removed++;
-      }
+    for (const { uid, id, modifiedAt } of stored) {
+      if (indexed.has(`${uid}/${id}`) || now - modifiedAt < minAgeMs) continue;
+      await this.bytes.delete(uid, id);
+      removed++;
     }
     return removed;
   }
 
-  /** Removes the owners' folders that hold nothing (an account deleted just before a crash). Only
-   * while no upload runs: an upload makes its folder before it writes the file. */
-  removeEmptyFolders(): void {
-    for (const owner of readdirSync(this.dir, { withFileTypes: true })) {
-      const ownerDir = path.join(this.dir, owner.name);
-      if (owner.isDirectory() && readdirSync(ownerDir).length === 0) rmSync(ownerDir, { recursive: true, force: true });
-    }
+  /** Start-up housekeeping of the storage itself (on disk: owners' folders left empty). */
+  removeEmptyFolders(): Promise<void> {
+    return this.bytes.tidy();
   }
 
   /** Every picture of the user, in name order. */
@@ -80,14 +62,14 @@ export class PictureStore {
     return this.index.ofUser(uid);
   }
 
-  /** Forgets every picture of the user; their files stay until `removeFilesOf`. */
+  /** Forgets every picture of the user; their bytes stay until `removeFilesOf`. */
   forgetUser(uid: string): Promise<void> {
     return this.index.deleteOfUser(uid);
   }
 
-  /** Removes the user's folder with every file in it. */
-  async removeFilesOf(uid: string): Promise<void> {
-    await rm(this.ownerDir(uid), { recursive: true, force: true });
+  /** Removes every stored object of the user. */
+  removeFilesOf(uid: string): Promise<void> {
+    return this.bytes.deleteAllOf(uid);
   }
 
   byName(uid: string, name: string): Promise<StoredPicture | undefined> {
@@ -98,13 +80,13 @@ export class PictureStore {
     return this.index.byToken(token);
   }
 
-  read(picture: StoredPicture): ReadStream {
-    return createReadStream(this.fileOf(picture.uid, picture.name));
+  read(picture: StoredPicture): Readable {
+    return this.bytes.read(picture.uid, objectIdOf(picture.name));
   }
 
   async delete(picture: StoredPicture): Promise<void> {
     await this.index.delete(picture.uid, picture.name);
-    await rm(this.fileOf(picture.uid, picture.name), { force: true });
+    await this.bytes.delete(picture.uid, objectIdOf(picture.name));
   }
 
   /** Refuses a picture of that size under that name when it would take the user past the quota
@@ -118,16 +100,5 @@ export class PictureStore {
         403,
       );
     }
-  }
-
-  private fileOf(uid: string, name: string): string {
-    const hash = createHash('sha256').update(name).digest('hex');
-    return path.join(this.ownerDir(uid), `${hash}.jpg`);
-  }
-
-  private ownerDir(uid: string): string {
-    // A uid is made by the server from a safe alphabet; checked anyway, since a folder is removed by it.
-    if (!SEGMENT_PATTERN.test(uid)) throw new Error(`Not a user id: ${uid}`);
-    return path.join(this.dir, uid);
   }
 }

@@ -1,7 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, statSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess, type ServerProcess } from './server-process.js';
+import { signUp } from './test-api.js';
+import { TestSocket } from './test-socket.js';
 
 describe('a server started as a child process', () => {
   let server: ServerProcess;
@@ -61,6 +65,29 @@ describe('settings derived from PUBLIC_URL', () => {
       }
     } finally {
       await first.stop();
+    }
+  });
+});
+
+describe('the production build', () => {
+  it('starts from dist/ without tsx and serves accounts, the database and the health checks', async () => {
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'pipe' });
+    const built = await startServerProcess({ built: true });
+    try {
+      expect((await fetch(`${built.url}/readyz`)).status).toBe(200);
+      const user = await signUp(built);
+      const socket = await TestSocket.open(built.url, user.accessToken);
+      const book = `Books/${user.user.uid}/b1`;
+      expect((await socket.write({ type: 'set', path: book, value: { title: 'Un' } })).type).toBe('ok');
+      const refused = await socket.write({ type: 'set', path: 'Books/someone-else/b1', value: {} });
+      expect(refused.type === 'error' && refused.code).toBe('database/permission-denied');
+      socket.close();
+      // The reset page's style sheet is read beside the bundle.
+      const resetPage = await fetch(`${built.url}/v0/accounts/reset?token=unknown`);
+      expect(await resetPage.text()).toContain('<style>');
+    } finally {
+      await built.stop();
     }
   });
 });

@@ -1,7 +1,8 @@
-// Starts the real server as a child process for tests and benchmarks: a free port on 127.0.0.1, a
-// temporary DATA_DIR (or the one given), on the tests' engine (a fresh PostgreSQL database when
-// TEST_ENGINE=postgres, or the one given), and a promise that resolves once it serves
-// /backend-settings.json. `restart` keeps the port and the data; `kill` simulates a crash.
+// Starts the real server as a child process for tests and benchmarks (from its TypeScript sources
+// through tsx, or its production build): a free port on 127.0.0.1, a temporary DATA_DIR (or the
+// one given), on the tests' engine (a fresh PostgreSQL database when TEST_ENGINE=postgres, or the
+// one given), and a promise that resolves once it serves /backend-settings.json. `restart` keeps
+// the port and the data; `kill` simulates a crash.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,8 @@ export interface ServerProcessOptions {
   databaseUrl?: string;
   /** The server folder of another checkout to run instead of this one (a benchmark's baseline). */
   serverDir?: string;
+  /** Runs the production build (dist/main.js, from `npm run build`) rather than the sources. */
+  built?: boolean;
 }
 
 export interface ServerProcess {
@@ -75,7 +78,10 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
 
   async function launch(): Promise<BackendSettings> {
     const serverDir = options.serverDir ?? SERVER_DIR;
-    const started = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    const entry = options.built
+      ? ['--enable-source-maps', path.join(serverDir, 'dist', 'main.js')]
+      : ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')];
+    const started = spawn(process.execPath, entry, {
       cwd: serverDir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,8 +3,7 @@
 // user when the account is deleted. The rows go in one transaction of the database, so a crash
 // leaves either all of them or none; the picture folder goes after the commit, and should a
 // crash come first, the start-up sweep removes the files that no row names any more.
-import type { ReadStream } from 'node:fs';
-import type { PassThrough } from 'node:stream';
+import type { PassThrough, Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import yazl from 'yazl';
 import { EXPORT_FILES, LIST_ROOTS } from '@orvanta/sdk/protocol';
@@ -38,7 +37,7 @@ export class UserData {
 
     const zip = new yazl.ZipFile();
     const output = zip.outputStream as PassThrough;
-    let reading: ReadStream | undefined;
+    let reading: Readable | undefined;
     const fail = (error: Error) => output.destroy(error);
     zip.on('error', fail);
     // The client went away: the picture being read is closed with it.
