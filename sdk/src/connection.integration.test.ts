@@ -1,5 +1,5 @@
 // A server's hand-over against real server processes: two instances over copies of one data
-// folder (same accounts, same signing secret), the client's sockets routed to the first; when it
+// folder (same accounts, same signing secret) and, on PostgreSQL, one database, the client's sockets routed to the first; when it
 // is stopped with SIGTERM, the client moves to the second at once, without a backoff delay and
 // without ever showing offline, and its subscription and writes go on there.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -41,7 +41,8 @@ beforeAll(async () => {
   secondDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-second-'));
   cpSync(first.dataDir, secondDir, { recursive: true });
   await first.restart();
-  second = await startServerProcess({ dataDir: secondDir });
+  // On PostgreSQL both instances share the first one's database, as instances do.
+  second = await startServerProcess({ dataDir: secondDir, databaseUrl: first.databaseUrl });
 }, 60_000);
 afterAll(async () => {
   await closeAllClients();
