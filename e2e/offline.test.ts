@@ -64,7 +64,8 @@ test('a cold start offline opens the dashboard with its notice, and every dialog
   await expect(library.getByRole('button', { name: 'Ajouter une image' })).toBeEnabled();
   await expect(library.getByAltText('Image à ajouter')).toBeVisible();
   await app.screenshot({ path: join(screenshotDir, 'offline-upload.png') });
-  expect(await presented()).toMatchObject({ Alert: 1, Modal: 2, Loading: 2, Toast: 1 });
+  // Each overlay counts once its opening animation has ended, which may come after its text shows.
+  await expect.poll(presented).toMatchObject({ Alert: 1, Modal: 2, Loading: 2, Toast: 1 });
   expect(offline.failed).toEqual([]);
 
   // Back online, the notice goes and the same picture is sent on the next try.
