@@ -3,7 +3,9 @@
 // what another device changes shows too (each reload ends the earlier reading, and answers for an
 // earlier delivery are dropped); lets the user choose the session lengths and the kind of
 // exercise, records the reading progress of the current book, and opens the routine's screens as
-// modals. The two ordered text lists are `OrderedList`s of their own.
+// modals. What is completed from the cards (a session run to its end, a slideshow watched, pages
+// recorded, a task ticked) goes into today's journal as the guided routine records it
+// (`card-completion.ts`). The two ordered text lists are `OrderedList`s of their own.
 import {
   type AfterViewInit,
   Component,
@@ -38,16 +40,18 @@ import type { SwiperContainer } from 'swiper/element';
 import { AffirmationsPage } from '../affirmations/affirmations.page';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, REALTIME_DATABASE } from '../app/data-access';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
-import { childExists, EVERY_CHANGE, LiveReading } from '../app/live-reading';
+import { childExists, EVERY_CHANGE, LiveReading, readListOnce } from '../app/live-reading';
 import { SignInFollowing } from '../app/sign-in-following';
 import { BookPage } from '../book/book.page';
 import { ExercicePage } from '../exercice/exercice.page';
 import { buildImageRows, type ImageRow } from '../images/image-rows';
 import { ImagesPage } from '../images/images.page';
+import { injectJournalWriter } from '../journal/journal-writing';
 import { MeditationPage } from '../meditation/meditation.page';
 import { RoutinePage } from '../routine/routine.page';
-import type { PagesRecorded, RoutineStart } from '../routine/routine-steps';
+import { PART_LISTS, readingCompletion, type PagesRecorded, type RoutineStart } from '../routine/routine-steps';
 import { VisualizationPage } from '../visualization/visualization.page';
+import { cardScreenCompletion, type CardScreenPart } from './card-completion';
 import { type BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
 import { DurationPicker } from './duration-picker.component';
 import { OfflineNotice } from './offline-notice.component';
@@ -92,6 +96,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly modalHost = inject(MODAL_HOST);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  private readonly writeJournal = injectJournalWriter();
 
   userId?: string;
   meditationDurationSeconds = 60;
@@ -220,19 +225,19 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   openMeditation(): void {
-    this.openScreen(MeditationPage, { duration: this.meditationDurationSeconds });
+    this.openPartScreen('silence', MeditationPage, { duration: this.meditationDurationSeconds });
   }
 
   openExercice(): void {
-    this.openScreen(ExercicePage, { duration: this.sportData.duration, type: this.sportData.type });
+    this.openPartScreen('exercice', ExercicePage, { duration: this.sportData.duration, type: this.sportData.type });
   }
 
   openAffirmation(): void {
-    this.openScreen(AffirmationsPage);
+    this.openPartScreen('affirmations', AffirmationsPage);
   }
 
   openVisualization(): void {
-    this.openScreen(VisualizationPage);
+    this.openPartScreen('visualisation', VisualizationPage);
   }
 
   changeImages(): void {
@@ -247,6 +252,32 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.modalHost
       .open(screen, inputs)
       .catch((error: unknown) => console.error('The screen could not be opened:', error));
+  }
+
+  /** Opens a part's screen and, once it has closed, records in the journal what it completed. */
+  private openPartScreen(part: CardScreenPart, screen: Type<unknown>, inputs?: Record<string, unknown>): void {
+    const userId = this.userId;
+    this.modalHost.open(screen, inputs).then(
+      ({ data }) => this.recordClosing(part, data, userId),
+      (error: unknown) => console.error('The screen could not be opened:', error),
+    );
+  }
+
+  private async recordClosing(part: CardScreenPart, closedWith: unknown, userId: string | undefined): Promise<void> {
+    const root = PART_LISTS[part];
+    try {
+      const list = root && userId ? await readListOnce(this.database, listPath(root, userId)) : undefined;
+      const completion = cardScreenCompletion(part, closedWith, list);
+      if (completion) this.writeJournal(userId, completion);
+    } catch (error: unknown) {
+      console.error('The journal could not be written:', error);
+    }
+  }
+
+  // Écriture
+
+  taskTicked(): void {
+    this.writeJournal(this.userId, { part: 'ecriture' });
   }
 
   // Visualisation
@@ -283,6 +314,13 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
         isCurrent,
       ),
     );
+  }
+
+  /** The card's "Lancer": the page dialog, and the pages it recorded into today's journal. */
+  async readBook(): Promise<void> {
+    const userId = this.userId;
+    const recorded = await this.launchBook();
+    if (recorded) this.writeJournal(userId, readingCompletion(recorded));
   }
 
   /**

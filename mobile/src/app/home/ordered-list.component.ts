@@ -5,8 +5,8 @@
 // none (`forget`). It follows that list live (additions, changes and removals, so that an edit,
 // a tick, a reorder or a deletion made on another device shows too), gives records without a
 // position theirs, and writes every change the user makes; its own writes show through the same
-// reading at once.
-import { Component, HostAttributeToken, inject, type OnDestroy } from '@angular/core';
+// reading at once. A task ticked (not unticked) is told to the dashboard (`ticked`), for the journal.
+import { Component, EventEmitter, HostAttributeToken, inject, type OnDestroy, Output } from '@angular/core';
 import {
   AlertController,
   IonCheckbox,
@@ -62,6 +62,7 @@ export class OrderedList implements OnDestroy {
   readonly kind: OrderedListKind = orderedListNamed(inject(new HostAttributeToken('list')));
   /** The rows of the latest delivery; undefined before the first one and while no user is shown. */
   rows?: TaskRow[];
+  @Output() readonly ticked = new EventEmitter<void>();
 
   private listPath?: string;
   private readonly reading = new LiveReading();
@@ -101,7 +102,9 @@ export class OrderedList implements OnDestroy {
   }
 
   changeCheckState(row: TaskRow): void {
-    if (this.listPath) this.write(this.database.set(`${this.listPath}/${row.key}/checked`, row.checked === true));
+    if (!this.listPath) return;
+    this.write(this.database.set(`${this.listPath}/${row.key}/checked`, row.checked === true));
+    if (row.checked === true) this.ticked.emit();
   }
 
   doReorder(event: ReorderEndCustomEvent): void {

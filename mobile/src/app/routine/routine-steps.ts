@@ -2,6 +2,7 @@
 // something to show (and the note shown when it has nothing), and what leaving a step records in
 // the journal. The runner page (routine.page.ts) plays them; this module holds its rules.
 import type { Child } from '@orvanta/sdk';
+import { LIST_ROOTS, type ListRoot } from '../app/list-paths';
 import { PART_TITLES, ROUTINE_PARTS, type Completion, type RoutinePart } from '../journal/journal-record';
 import type { SessionOutcome } from '../session/session-outcome';
 
@@ -29,10 +30,10 @@ export type StepLeaving = 'next' | 'skip' | 'stop';
 export const STEP_COUNT = ROUTINE_PARTS.length;
 
 /** The list a part shows, when it needs one to have anything to show. */
-export const PART_LISTS: Partial<Record<RoutinePart, string>> = {
-  affirmations: 'Affirmations',
-  visualisation: 'Visualisations',
-  ecriture: 'Todolist',
+export const PART_LISTS: Partial<Record<RoutinePart, ListRoot>> = {
+  affirmations: LIST_ROOTS.affirmations,
+  visualisation: LIST_ROOTS.visualisations,
+  ecriture: LIST_ROOTS.todolist,
 };
 
 /** The short note shown when a part is skipped for having nothing to show. */
@@ -67,6 +68,11 @@ export function isSessionOutcome(data: unknown): data is SessionOutcome {
     typeof outcome.durationSeconds === 'number' &&
     Number.isFinite(outcome.durationSeconds)
   );
+}
+
+/** What one confirmed page dialog adds to the journal, in the routine and from the dashboard's card. */
+export function readingCompletion({ pagesRead }: PagesRecorded): Completion {
+  return { part: 'lecture', pages: pagesRead };
 }
 
 /**

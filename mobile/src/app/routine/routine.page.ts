@@ -22,6 +22,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { AffirmationsPage } from '../affirmations/affirmations.page';
 import { MODAL_HOST } from '../app/data-access';
+import { listPath } from '../app/list-paths';
 import { readListOnce } from '../app/live-reading';
 import { SignedInListPage } from '../app/signed-in-list-page';
 import { ExercicePage } from '../exercice/exercice.page';
@@ -29,11 +30,11 @@ import {
   dayKey,
   journalListPath,
   readJournal,
-  recordCompletion,
   type Completion,
   type JournalDay,
   type RoutinePart,
 } from '../journal/journal-record';
+import { injectJournalWriter } from '../journal/journal-writing';
 import { MeditationPage } from '../meditation/meditation.page';
 import { injectDisplayHold } from '../session/modal-screen';
 import { VisualizationPage } from '../visualization/visualization.page';
@@ -44,6 +45,7 @@ import {
   hasSomethingToShow,
   PART_LISTS,
   partTitle,
+  readingCompletion,
   stepLabel,
   type PagesRecorded,
   type RoutineStart,
@@ -86,6 +88,7 @@ export class RoutinePage extends SignedInListPage {
   private readonly router = inject(Router);
   /** The routine keeps the display on for all its steps, as each session screen does on its own. */
   private readonly display = injectDisplayHold();
+  private readonly writeJournal = injectJournalWriter();
 
   readonly start = input.required<RoutineStart>();
 
@@ -135,8 +138,8 @@ export class RoutinePage extends SignedInListPage {
     void this.run.leave(how, typeof closeScreen === 'function' ? () => closeScreen.call(screen) : undefined);
   }
 
-  pagesRecorded({ pagesRead }: PagesRecorded): void {
-    this.record({ part: 'lecture', pages: pagesRead });
+  pagesRecorded(recorded: PagesRecorded): void {
+    this.record(readingCompletion(recorded));
   }
 
   taskTicked(): void {
@@ -171,7 +174,7 @@ export class RoutinePage extends SignedInListPage {
 
   private async hasSomethingToShow(part: RoutinePart): Promise<boolean> {
     const root = PART_LISTS[part];
-    const list = root && this.userId ? await readListOnce(this.database, `${root}/${this.userId}`) : undefined;
+    const list = root && this.userId ? await readListOnce(this.database, listPath(root, this.userId)) : undefined;
     return hasSomethingToShow(part, list, this.start().book().imgUrl);
   }
 
@@ -193,9 +196,6 @@ export class RoutinePage extends SignedInListPage {
   }
 
   private record(completion: Completion): void {
-    if (!this.userId) return;
-    recordCompletion(this.database, this.userId, completion).catch((error: unknown) =>
-      console.error('The journal could not be written:', error),
-    );
+    this.writeJournal(this.userId, completion);
   }
 }
