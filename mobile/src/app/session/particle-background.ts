@@ -1,10 +1,14 @@
 // The particle animation behind a session screen: tsParticles started in a given element with the
 // settings file among the app's assets. A settings file that cannot be read means no particles,
-// and nothing else changes. The returned function stops and removes the animation.
+// and nothing else changes. The returned background stops and removes the animation.
 //
 // tsParticles asks for a frame at every display refresh and skips those that come before its
 // `fpsLimit`; here it is handed a frame only when one is due, so that between two drawings the
-// browser has nothing to do for it (about 40 % less CPU for the particles, bench/README.md).
+// browser has nothing to do for it (about 40 % less CPU for the particles, bench/README.md). The
+// settings file's `fpsLimit` sets that pace; the engine itself is told to skip nothing, so that a
+// frame handed early (`drawNow`) is drawn. Each frame the browser makes costs about the same
+// whatever changed in it, so the screen draws the particles at once when it changes anyway (a step
+// of the ring), and the particles' next frame comes a whole interval after that one.
 import { setAnimationFunctions, tsParticles, type ISourceOptions } from '@tsparticles/engine';
 import { loadSlim } from '@tsparticles/slim';
 
@@ -15,13 +19,46 @@ let pluginsLoaded: Promise<void> | null = null;
 /** Frames per second when the settings file sets no `fpsLimit`. */
 const DEFAULT_FRAME_RATE = 30;
 
+/** Above any pace the settings file may set: the engine draws every frame it is handed. */
+const ENGINE_FPS_LIMIT = 1000;
+
+/** The frames the engine has asked for and not been handed yet, by their timer. */
+const pendingFrames = new Map<number, (timestamp: number) => void>();
+
 /** Hands the engine one frame every 1/`rate` s, on a timer instead of at every display refresh. */
 function paceFrames(rate: number): void {
   const interval = Math.ceil(1000 / rate);
   setAnimationFunctions(
-    (drawFrame) => window.setTimeout(() => drawFrame(performance.now()), interval),
-    (handle) => window.clearTimeout(handle),
+    (drawFrame) => {
+      const handle = window.setTimeout(() => {
+        pendingFrames.delete(handle);
+        drawFrame(performance.now());
+      }, interval);
+      pendingFrames.set(handle, drawFrame);
+      return handle;
+    },
+    (handle) => {
+      window.clearTimeout(handle);
+      pendingFrames.delete(handle);
+    },
   );
+}
+
+/** Hands the engine the frames it is waiting for now rather than at their time. */
+function drawPendingFrames(): void {
+  for (const [handle, drawFrame] of [...pendingFrames]) {
+    window.clearTimeout(handle);
+    pendingFrames.delete(handle);
+    drawFrame(performance.now());
+  }
+}
+
+/** A running particle background. */
+export interface ParticleBackground {
+  /** Draws the particles in the frame the browser is about to make for another change. */
+  drawNow(): void;
+  /** Stops and removes the animation. */
+  stop(): void;
 }
 
 /** The settings file's `fpsLimit`, the rate at which the particles are drawn. */
@@ -61,7 +98,7 @@ function laidOut(element: HTMLElement): Promise<void> {
   });
 }
 
-export function startParticles(element: HTMLElement, url = PARTICLE_SETTINGS_URL): () => void {
+export function startParticles(element: HTMLElement, url = PARTICLE_SETTINGS_URL): ParticleBackground {
   let stopped = false;
   let stopAnimation = () => {};
   const start = async () => {
@@ -75,13 +112,18 @@ export function startParticles(element: HTMLElement, url = PARTICLE_SETTINGS_URL
     paceFrames(frameRate(options));
     await laidOut(element);
     if (stopped) return;
-    const container = await tsParticles.load({ element, options });
+    const container = await tsParticles.load({ element, options: { ...options, fpsLimit: ENGINE_FPS_LIMIT } });
     stopAnimation = () => container?.destroy();
     if (stopped) stopAnimation();
   };
   start().catch((error: unknown) => console.warn('No particle background:', error));
-  return () => {
-    stopped = true;
-    stopAnimation();
+  return {
+    drawNow: () => {
+      if (!stopped) drawPendingFrames();
+    },
+    stop: () => {
+      stopped = true;
+      stopAnimation();
+    },
   };
 }

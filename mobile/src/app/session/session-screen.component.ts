@@ -4,10 +4,11 @@
 // it, so nothing disturbs it. The session runs from the screen's first showing by the clock of
 // session-run.ts; its wake-ups and the particles run outside Angular's zone, and the remaining time
 // is written straight into its element, so that a step of the session costs no change detection
-// (only pausing, resuming and the end do). While the page is hidden there are no particles at all;
-// they start afresh when it comes back, which nobody can tell from going on. At the end the bell
-// sounds, the phone vibrates and the screen says "Séance terminée"; closing tells the opener how the
-// session went (`SessionOutcome`).
+// (only pausing, resuming and the end do); the particles are drawn in the frame of the step rather
+// than in one of their own. While the page is hidden there are no particles at all; they start
+// afresh when it comes back, which nobody can tell from going on. At the end the bell sounds, the
+// phone vibrates and the screen says "Séance terminée"; closing tells the opener how the session
+// went (`SessionOutcome`).
 import {
   type AfterViewInit,
   Component,
@@ -26,7 +27,7 @@ import { addIcons } from 'ionicons';
 import { close, pause, play } from 'ionicons/icons';
 import { SESSION_END_SIGNAL } from '../app/data-access';
 import { prefersReducedMotion } from '../app/reduced-motion';
-import { startParticles } from './particle-background';
+import { startParticles, type ParticleBackground } from './particle-background';
 import { ProgressRing } from './progress-ring.component';
 import type { SessionOutcome } from './session-outcome';
 import { SessionRun, type SessionView } from './session-run';
@@ -61,8 +62,7 @@ export class SessionScreen implements AfterViewInit, OnDestroy {
   private readonly remaining = viewChild.required<ElementRef<HTMLElement>>('remaining');
   private readonly background = viewChild.required<ElementRef<HTMLElement>>('background');
   private run: SessionRun | null = null;
-  private stopBackground = () => {};
-  private backgroundShown = false;
+  private particles: ParticleBackground | null = null;
   private readonly reducedMotion = this.document.defaultView?.matchMedia?.(REDUCED_MOTION) ?? null;
 
   private readonly onVisibilityChange = () => {
@@ -91,7 +91,7 @@ export class SessionScreen implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.run?.stop();
-    this.stopBackground();
+    this.particles?.stop();
     this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.reducedMotion?.removeEventListener('change', this.onMotionPreference);
     this.endSignal.release();
@@ -112,6 +112,7 @@ export class SessionScreen implements AfterViewInit, OnDestroy {
   private show(view: SessionView): void {
     this.ring().show(view.elapsedMs);
     this.remaining().nativeElement.textContent = view.remaining;
+    this.particles?.drawNow();
     if (view.paused === this.paused && view.over === this.ended) return;
     this.zone.run(() => {
       this.paused = view.paused;
@@ -125,11 +126,8 @@ export class SessionScreen implements AfterViewInit, OnDestroy {
    */
   private showBackground(): void {
     const wanted = this.visible && !prefersReducedMotion(this.document.defaultView ?? undefined);
-    if (wanted === this.backgroundShown) return;
-    this.backgroundShown = wanted;
-    this.stopBackground();
-    this.stopBackground = wanted
-      ? this.zone.runOutsideAngular(() => startParticles(this.background().nativeElement))
-      : () => {};
+    if (wanted === (this.particles !== null)) return;
+    this.particles?.stop();
+    this.particles = wanted ? this.zone.runOutsideAngular(() => startParticles(this.background().nativeElement)) : null;
   }
 }
