@@ -7,7 +7,9 @@
 // (from /proc, so Linux only) and the renderer main thread's busy time (Chrome's own TaskDuration
 // metric), as a share of one core, printed side by side. BENCH_VARIANTS (a comma-separated list of
 // numbers from 1 to 6) runs only some of the variants. BENCH_BEFORE_WEB_DIR names another build of
-// the app (an earlier one) whose session screen, ring and particles, is measured first in the same run.
+// the app (an earlier one) whose session screen, ring and particles, is measured first in the same
+// run. BENCH_ROUNDS (default 1) measures all of them that many times in turn, so that a change of
+// the machine's load weighs on each alike, and prints the medians and each round's figure.
 //
 //   npm run bench:session-screen -w bench     (from the repository root, after `npx ng build` in mobile/)
 import { execFileSync } from 'node:child_process';
@@ -150,27 +152,52 @@ async function measure(server: ServerProcess, variant: Variant) {
 
 const percent = (seconds: number) => `${((100 * seconds) / SECONDS).toFixed(1)} %`;
 
-const rows: string[][] = [];
-async function measureAll(webDir: string, variants: Variant[]) {
-  const server = await startServerProcess({ env: { WEB_DIR: webDir, LOG_LEVEL: 'warn' } });
-  try {
-    for (const variant of variants) {
-      const { cpu, main } = await measure(server, variant);
-      rows.push([variant.name, `${cpu.toFixed(2)} s`, percent(cpu), percent(main)]);
-      console.log(`measured: ${variant.name}`);
-    }
-  } finally {
-    await server.stop();
-  }
-}
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+/** The middle value; the mean of the two middle ones for an even count. */
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
 const chosen = process.env.BENCH_VARIANTS?.split(',').map((n) => VARIANTS[Number(n) - 1]) ?? VARIANTS;
-if (process.env.BENCH_BEFORE_WEB_DIR) await measureAll(process.env.BENCH_BEFORE_WEB_DIR, [BEFORE]);
-await measureAll(WEB_DIR, chosen);
+const beforeDir = process.env.BENCH_BEFORE_WEB_DIR;
+
+/** The CPU and main-thread seconds of every measurement, by variant name, in the order measured. */
+const results = new Map<string, { cpu: number; main: number }[]>();
+const servers = await Promise.all(
+  [beforeDir, WEB_DIR].map((webDir) =>
+    webDir ? startServerProcess({ env: { WEB_DIR: webDir, LOG_LEVEL: 'warn' } }) : Promise.resolve(null),
+  ),
+);
+try {
+  const [beforeServer, server] = servers;
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const turns: [ServerProcess, Variant][] = chosen.map((variant) => [server!, variant]);
+    if (beforeServer) turns.unshift([beforeServer, BEFORE]);
+    for (const [on, variant] of turns) {
+      const measured = await measure(on, variant);
+      results.set(variant.name, [...(results.get(variant.name) ?? []), measured]);
+      console.log(`measured: ${variant.name}${ROUNDS > 1 ? ` (round ${round})` : ''}`);
+    }
+  }
+} finally {
+  await Promise.all(servers.map((server) => server?.stop()));
+}
 printTable();
 
 function printTable() {
+  const rows = [...results].map(([name, runs]) => {
+    const cpu = runs.map((run) => run.cpu);
+    const main = runs.map((run) => run.main);
+    const each = runs.length > 1 ? [cpu.map(percent).join(', ')] : [];
+    return [name, `${median(cpu).toFixed(2)} s`, percent(median(cpu)), percent(median(main)), ...each];
+  });
   const header = ['variant', `CPU over ${SECONDS} s (all processes)`, 'of one core', 'renderer main thread'];
+  if (ROUNDS > 1) {
+    header[1] = `median CPU over ${SECONDS} s`;
+    header.push('each round, of one core');
+  }
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
   console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
