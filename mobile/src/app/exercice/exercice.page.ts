@@ -1,9 +1,9 @@
 // The timed exercise: opened over the dashboard with its `duration` input in seconds and the `type`
 // of exercise, it titles itself with both and colours its ring by the type. The layout and the
 // steps it shares with the meditation screen live in session/; this screen only reads its inputs.
-import { Component, computed, input, viewChild } from '@angular/core';
-import { injectCloseModal, injectDisplayHold } from '../session/modal-screen';
+import { Component, computed, input } from '@angular/core';
 import { readSession } from '../session/session-family';
+import { SessionPage } from '../session/session-page';
 import { SessionScreen } from '../session/session-screen.component';
 
 @Component({
@@ -12,27 +12,11 @@ import { SessionScreen } from '../session/session-screen.component';
   templateUrl: './exercice.page.html',
   styleUrl: './exercice.page.scss',
 })
-export class ExercicePage {
+export class ExercicePage extends SessionPage {
   /** Seconds; absent when the screen was reached by its route. */
   readonly duration = input<unknown>();
   /** The kind of exercise as chosen on the dashboard; absent when reached by the route. */
   readonly type = input<unknown>();
 
   readonly session = computed(() => readSession('exercice', { duration: this.duration(), type: this.type() }));
-  readonly closeModal = injectCloseModal();
-  private readonly display = injectDisplayHold();
-  private readonly screen = viewChild(SessionScreen);
-
-  ionViewWillEnter(): void {
-    this.display.hold();
-  }
-
-  ionViewWillLeave(): void {
-    this.display.release();
-  }
-
-  /** Closes as the screen's own close button does, telling the opener how the session went. */
-  requestClose(): void {
-    this.screen()?.requestClose();
-  }
 }
