@@ -3,7 +3,7 @@
 // incoming body and frame with these schemas; the client builds its requests from the same types.
 // Written with zod/mini, whose functions tree-shake and which carries no locale: the browser gets only
 // the checks it uses, and the server configures the English messages it words its refusals with.
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 
 export const API_PREFIX = '/v0';
 

@@ -4,7 +4,7 @@
 // not reached (no answer, no answer in time, or a gateway's 502, 503 or 504 without the server's
 // error body: a service worker answers 504 to a request it could not send). `authorized` renews an
 // expired access token once and tries again.
-import type { z } from 'zod/mini';
+import type * as z from 'zod/mini';
 import { errorBody } from './protocol.js';
 import { BackendError } from './types.js';
 

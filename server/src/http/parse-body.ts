@@ -1,6 +1,6 @@
 // Checks a request body or query against its schema from the wire contract; a mismatch is
 // refused with request/invalid and names the first faulty field.
-import type { z } from 'zod/mini';
+import type * as z from 'zod/mini';
 import { ApiError } from './api-error.js';
 import './schema-messages.js';
 
