@@ -1,9 +1,11 @@
 // The route table: one path per screen, each screen's page component loaded lazily. The screens
 // that show slides (the dashboard, whose own overlays include the slideshows; the tour; the two
-// slideshows reached by their paths) are loaded together with Swiper's web components. The router
-// preloads the others in the background once the first screen has been shown (idle-preloading.ts).
+// slideshows reached by their paths) are loaded together with Swiper's web components. The first
+// screen's code is fetched from the start, beside the app's own start-up (the backend settings, the
+// first render), instead of after it; the router preloads the others in the background once the
+// first screen has been shown (idle-preloading.ts).
 import type { Type } from '@angular/core';
-import type { Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
 
 /** Loads a screen with Swiper's web components, registered before the screen is created. */
 function withSlides(screen: () => Promise<Type<unknown>>): () => Promise<Type<unknown>> {
@@ -38,3 +40,19 @@ export const routes: Routes = [
   // An unknown address shows the dashboard, which sends a signed-out user on to login.
   { path: '**', redirectTo: 'home' },
 ];
+
+/**
+ * Starts fetching the code of the screen that the address `path` shows, before the router gets to
+ * it: the router's own load of that screen then finds it under way (a module is fetched once).
+ */
+export function startLoadingScreenAt(path: string): void {
+  void Promise.resolve(screenRouteAt(path, routes).loadComponent!()).catch(() => undefined);
+}
+
+/** The route of the screen `path` shows: its first segment's, else the dashboard's (what '' and '**' lead to). */
+export function screenRouteAt(path: string, table: Routes): Route {
+  const first = path.split('/').find((segment) => segment !== '') ?? '';
+  return (
+    table.find((route) => route.path === first && route.loadComponent) ?? table.find((route) => route.path === 'home')!
+  );
+}
