@@ -470,7 +470,10 @@ for (const look of LOOKS) {
       if (screen.withData) await seedLists(page, backend);
       if (screen.signedIn) await signIn(account);
       await screen.open({ page, account, backend, signIn });
-      await page.waitForFunction(() => [...document.querySelectorAll('img')].every((image) => image.complete));
+      // Pictures fetched only when their slide comes near (loading="lazy") are not waited for.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('img')].every((image) => image.complete || image.loading === 'lazy'),
+      );
       await keepScreenshot(`${screen.name}-${look}`, screen.sheet ? { animations: 'allow' } : {});
       expect({
         axe: await axeFaults(page),

@@ -83,7 +83,12 @@ test.describe('launch', () => {
     await expect(deck.locator('swiper-slide img')).toHaveCount(4);
     expect(
       await deck.locator('swiper-slide img').evaluateAll((images) => images.map((image) => image.getAttribute('src'))),
-    ).toEqual(['assets/01-android.png', 'assets/02-android.png', 'assets/03-android.png', 'assets/04-android.png']);
+    ).toEqual([
+      'assets/tour/01-android-810.webp',
+      'assets/tour/02-android-810.webp',
+      'assets/tour/03-android-810.webp',
+      'assets/tour/04-android-810.webp',
+    ]);
     await expect(deck.locator('.swiper-pagination-bullet')).toHaveCount(4);
     await keepScreenshot('tour');
 
@@ -111,6 +116,31 @@ test.describe('launch', () => {
     await expect(deck.locator('.swiper-pagination-bullet').nth(3)).toHaveClass(/swiper-pagination-bullet-active/);
     await currentScreen(page).getByRole('button', { name: 'Fermer' }).click();
     await expect(currentScreen(page).getByRole('button', { name: 'Connexion' })).toBeVisible();
+  });
+
+  test('the tour fetches its first picture at once, sized for the screen, and each later one only as it comes near', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/assets/tour/')) fetched.push(pathname.slice('/assets/tour/'.length));
+    });
+    await page.goto('/');
+    await expect(title(page)).toHaveText('Bienvenue');
+    const pictures = currentScreen(page).locator('swiper-container swiper-slide img');
+    // 390 px wide at device scale 2: the picture covers a slide of about 472 × 788 px, so the
+    // 1080 px copy is the smallest that is sharp.
+    await expect
+      .poll(() => pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).complete)))
+      .toEqual([true, true, false, false]);
+    expect(fetched).toEqual(['01-android-1080.webp', '02-android-1080.webp']);
+    expect(await pictures.first().evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    const deck = currentScreen(page).locator('swiper-container');
+    await deck.locator('.swiper-pagination-bullet').nth(1).click();
+    await expect.poll(() => fetched).toEqual(['01-android-1080.webp', '02-android-1080.webp', '03-android-1080.webp']);
+    await expect(pictures.nth(3)).toHaveAttribute('loading', 'lazy');
   });
 
   const laterLaunches: { stored: string; shows: string }[] = [
@@ -165,10 +195,10 @@ test.describe('on an iPhone', () => {
     const pictures = currentScreen(page).locator('swiper-container swiper-slide img');
     await expect(pictures).toHaveCount(4);
     expect(await pictures.evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([
-      'assets/ios-1.png',
-      'assets/ios-2.png',
-      'assets/ios-3.png',
-      'assets/ios-4.png',
+      'assets/tour/ios-1-810.webp',
+      'assets/tour/ios-2-810.webp',
+      'assets/tour/ios-3-810.webp',
+      'assets/tour/ios-4-810.webp',
     ]);
   });
 });

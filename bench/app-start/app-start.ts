@@ -6,17 +6,22 @@
 // delivery. Then the installed app (its service worker holding the build, the session and the kept
 // lists in its storage, one browser context for each case): a new page, with the worker stopped
 // first, until the same dashboard, once online and once offline. Baseline in the same run: a page of
-// one line of text rendered by a small script, served by a bare node:http server, timed the same way. The cases take turns in each round, so that a
+// one line of text rendered by a small script, served by a bare node:http server, timed the same
+// way. The cases take turns in each round, so that a
 // change of load on the machine weighs on all of them alike. Prints median, p90 and max in ms (and
 // the median by the page's own clock, without the driver's round trips), the ratios to the
-// baseline, and the bytes transferred until each screen is shown (all of them, and the JavaScript files alone).
-// Last, the size of what the app's service worker precaches (its manifest's files, decoded and as
-// sent with the build's brotli copies).
+// baseline, the first contentful paint by the page's clock beside the baseline's, and the bytes
+// transferred until each screen is shown (all of them, and the JavaScript files alone). Last, per
+// build, the initial JavaScript (what index.html makes the browser fetch before the app can start,
+// as sent) and the size of what the app's service worker precaches (its manifest's files, decoded
+// and as sent with the build's brotli copies).
 //
 //   npm run bench:app-start -w bench     (from the repository root)
 //
 // BENCH_STARTS (default 20) timed starts per case after 2 warm-up rounds; BENCH_TIME_LIMIT (seconds,
-// default 300) ends the rounds early; BENCH_WEB_DIR uses an existing build instead of making one.
+// default 300) ends the rounds early; BENCH_WEB_DIR uses an existing build instead of making one;
+// BENCH_BASE_WEB_DIR measures a second build (for example one of main) in the same rounds, served
+// by a server of its own, its rows named "base build".
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -25,6 +30,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
+import { initialJavaScript } from './initial-javascript.js';
 import { BASELINE_TEXT, startBaselineServer } from '../baseline-page.js';
 import { createBenchAccount, findChromium } from '../bench-support.js';
 
@@ -69,6 +75,7 @@ const BYTES_SO_FAR = `(() => {
   const scripts = entries.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
   return {
     inPage: performance.now(),
+    firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
     requests: entries.length,
     transferred: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
     decoded: entries.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
@@ -121,6 +128,8 @@ interface Sample {
   ms: number;
   /** The same moment by the page's clock, from the start of the navigation: no driver round trips. */
   inPage: number;
+  /** The page's first contentful paint by its clock, if there was one by then. */
+  firstPaint: number | null;
   requests: number;
   transferred: number;
   decoded: number;
@@ -266,10 +275,18 @@ function quantile(values: number[], q: number): number {
 }
 
 function printTable(cases: Case[], samples: Map<string, Sample[]>, baselineName: string) {
-  const baseline = samples.get(baselineName)!.map((s) => s.ms);
-  const baseMedian = quantile(baseline, 0.5);
-  const baseP90 = quantile(baseline, 0.9);
+  const baseline = samples.get(baselineName)!;
+  const baseMedian = quantile(
+    baseline.map((s) => s.ms),
+    0.5,
+  );
+  const baseP90 = quantile(
+    baseline.map((s) => s.ms),
+    0.9,
+  );
+  const baseFirstPaint = medianFirstPaint(baseline);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const medianOf = (taken: Sample[], pick: (sample: Sample) => number) => quantile(taken.map(pick), 0.5);
   const rows = cases.flatMap((startCase) =>
     startCase.moments.map((moment) => {
       const name = `${startCase.name}: ${moment.name}`;
@@ -277,48 +294,23 @@ function printTable(cases: Case[], samples: Map<string, Sample[]>, baselineName:
       const ms = taken.map((s) => s.ms);
       const median = quantile(ms, 0.5);
       const p90 = quantile(ms, 0.9);
+      const firstPaint = medianFirstPaint(taken);
       return [
         name,
         String(ms.length),
         median.toFixed(0),
         p90.toFixed(0),
         Math.max(...ms).toFixed(0),
-        quantile(
-          taken.map((s) => s.inPage),
-          0.5,
-        ).toFixed(0),
+        medianOf(taken, (s) => s.inPage).toFixed(0),
         (median / baseMedian).toFixed(1),
         (p90 / baseP90).toFixed(1),
-        String(
-          quantile(
-            taken.map((s) => s.requests),
-            0.5,
-          ),
-        ),
-        kb(
-          quantile(
-            taken.map((s) => s.transferred),
-            0.5,
-          ),
-        ),
-        kb(
-          quantile(
-            taken.map((s) => s.decoded),
-            0.5,
-          ),
-        ),
-        String(
-          quantile(
-            taken.map((s) => s.scripts),
-            0.5,
-          ),
-        ),
-        kb(
-          quantile(
-            taken.map((s) => s.scriptTransferred),
-            0.5,
-          ),
-        ),
+        firstPaint === null ? '-' : firstPaint.toFixed(0),
+        firstPaint === null || baseFirstPaint === null ? '-' : (firstPaint / baseFirstPaint).toFixed(1),
+        String(medianOf(taken, (s) => s.requests)),
+        kb(medianOf(taken, (s) => s.transferred)),
+        kb(medianOf(taken, (s) => s.decoded)),
+        String(medianOf(taken, (s) => s.scripts)),
+        kb(medianOf(taken, (s) => s.scriptTransferred)),
       ];
     }),
   );
@@ -331,6 +323,8 @@ function printTable(cases: Case[], samples: Map<string, Sample[]>, baselineName:
     'in page, median ms',
     'median / base',
     'p90 / base',
+    'first paint, median ms',
+    'first paint / base',
     'requests',
     'transferred',
     'decoded',
@@ -343,53 +337,90 @@ function printTable(cases: Case[], samples: Map<string, Sample[]>, baselineName:
   console.log(['', line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
 }
 
+/** The median first contentful paint of the samples that had one by their moment; null when none had. */
+function medianFirstPaint(taken: Sample[]): number | null {
+  const painted = taken.map((s) => s.firstPaint).filter((value): value is number => value !== null);
+  return painted.length === 0 ? null : quantile(painted, 0.5);
+}
+
+/** A build under measure: its folder and the server that serves it. */
+interface ServedBuild {
+  label: string;
+  webDir: string;
+  server: ServerProcess;
+}
+
+/**
+ * The cases of one served build, named after it when it is not the one under test: signed out,
+ * signed in, and the installed app online and offline (its two contexts go into `installed`).
+ */
+async function appCases(
+  browser: Browser,
+  build: ServedBuild,
+  prefix: string,
+  installed: BrowserContext[],
+): Promise<Case[]> {
+  const storageState = await signedInStorage(browser, build.server);
+  const online = await installApp(browser, build.server, storageState);
+  installed.push(online);
+  const offline = await installApp(browser, build.server, storageState);
+  installed.push(offline);
+  return [
+    {
+      name: `${prefix}signed out, first launch`,
+      url: `${build.server.url}/`,
+      moments: [
+        { name: 'tour appears', check: TOUR_APPEARS },
+        { name: 'tour settled', check: TOUR_SETTLED },
+      ],
+    },
+    {
+      name: `${prefix}signed in`,
+      url: `${build.server.url}/`,
+      storageState,
+      moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
+    },
+    {
+      name: `${prefix}installed, online`,
+      url: `${build.server.url}/`,
+      installed: { context: online, offline: false },
+      moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
+    },
+    {
+      name: `${prefix}installed, offline`,
+      url: `${build.server.url}/`,
+      installed: { context: offline, offline: true },
+      moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
+    },
+  ];
+}
+
 async function main() {
   const build = buildApp();
-  let server: ServerProcess | undefined;
+  const served: ServedBuild[] = [];
   let baselineServer: Awaited<ReturnType<typeof startBaselineServer>> | undefined;
   let browser: Browser | undefined;
-  /** The installed app, once for the online starts and once for the offline ones. */
+  /** The installed app of each build, once for the online starts and once for the offline ones. */
   const installed: BrowserContext[] = [];
   try {
-    server = await startServerProcess({ env: { WEB_DIR: build.webDir, LOG_LEVEL: 'warn' } });
+    const builds = [{ label: 'this build', webDir: build.webDir }];
+    if (process.env.BENCH_BASE_WEB_DIR) builds.push({ label: 'base build', webDir: process.env.BENCH_BASE_WEB_DIR });
+    for (const { label, webDir } of builds) {
+      const server = await startServerProcess({ env: { WEB_DIR: webDir, LOG_LEVEL: 'warn' } });
+      served.push({ label, webDir, server });
+    }
     baselineServer = await startBaselineServer();
     browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
-    const storageState = await signedInStorage(browser, server);
-    installed.push(await installApp(browser, server, storageState), await installApp(browser, server, storageState));
 
     const cases: Case[] = [
       { name: 'baseline page', url: baselineServer.url, moments: [{ name: 'text shown', check: BASELINE_SHOWN }] },
-      {
-        name: 'signed out, first launch',
-        url: `${server.url}/`,
-        moments: [
-          { name: 'tour appears', check: TOUR_APPEARS },
-          { name: 'tour settled', check: TOUR_SETTLED },
-        ],
-      },
-      {
-        name: 'signed in',
-        url: `${server.url}/`,
-        storageState,
-        moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
-      },
-      {
-        name: 'installed, online',
-        url: `${server.url}/`,
-        installed: { context: installed[0], offline: false },
-        moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
-      },
-      {
-        name: 'installed, offline',
-        url: `${server.url}/`,
-        installed: { context: installed[1], offline: true },
-        moments: [{ name: 'dashboard with its list', check: DASHBOARD_WITH_LIST }],
-      },
     ];
+    for (const [i, servedBuild] of served.entries())
+      cases.push(...(await appCases(browser, servedBuild, i === 0 ? '' : `${servedBuild.label}, `, installed)));
     const samples = new Map<string, Sample[]>();
     for (const startCase of cases)
       for (const moment of startCase.moments) samples.set(`${startCase.name}: ${moment.name}`, []);
@@ -410,16 +441,22 @@ async function main() {
         ' Chromium headless, 390 × 844 at device scale 2; bytes are those of the document and resources finished by then',
     );
     printTable(cases, samples, 'baseline page: text shown');
-    const precached = precacheSize(build.webDir);
-    console.log(
-      `\nprecached by the service worker: ${precached.files} files, ${(precached.decoded / 1024).toFixed(0)} KiB decoded,` +
-        ` ${(precached.sent / 1024).toFixed(0)} KiB as sent (brotli copies where the build has them)`,
-    );
+    console.log('');
+    for (const { label, webDir } of served) {
+      const initial = initialJavaScript(webDir);
+      const precached = precacheSize(webDir);
+      console.log(
+        `${label} (${webDir}):\n  initial JavaScript: ${initial.files} files, ${(initial.decoded / 1000).toFixed(1)} kB decoded,` +
+          ` ${(initial.sent / 1000).toFixed(1)} kB as sent (brotli copies where the build has them)\n` +
+          `  precached by the service worker: ${precached.files} files, ${(precached.decoded / 1024).toFixed(0)} KiB decoded,` +
+          ` ${(precached.sent / 1024).toFixed(0)} KiB as sent`,
+      );
+    }
   } finally {
     for (const context of installed) await context.close();
     await browser?.close();
     await baselineServer?.close();
-    await server?.stop();
+    for (const { server } of served) await server.stop();
     build.remove();
   }
 }

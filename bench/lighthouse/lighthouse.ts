@@ -9,10 +9,12 @@
 //   npm run bench:lighthouse -w bench     (from the repository root)
 //
 // BENCH_RUNS (default 5) Lighthouse runs per page; BENCH_WEB_DIR serves another build than
-// mobile/www (which is built first when it has no index.html); BENCH_REPORT_DIR keeps Lighthouse's
-// HTML report of every run there.
+// mobile/www (which is built first when it has no index.html: an older one is served as it is, so
+// the run prints when it was built); BENCH_BASE_WEB_DIR measures a second build (for example one of
+// main) in the same rounds, served by a server of its own, its pages named "base build";
+// BENCH_REPORT_DIR keeps Lighthouse's HTML report of every run there.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
@@ -252,16 +254,42 @@ function printTable(pages: BenchPage[], runs: Map<string, Figures[]>) {
   }
 }
 
+/** The tour and the signed-in dashboard of the app served by `server`, their names after `prefix`. */
+async function appPages(server: ServerProcess, prefix: string, slugPrefix: string): Promise<BenchPage[]> {
+  const account = await createBenchAccount(server);
+  return [
+    {
+      name: `${prefix}signed out, first launch (tour)`,
+      slug: `${slugPrefix}tour`,
+      url: `${server.url}/`,
+      shown: `${TOP_SCREEN_TITLE} === 'Bienvenue'`,
+    },
+    {
+      name: `${prefix}signed in (dashboard)`,
+      slug: `${slugPrefix}dashboard`,
+      url: `${server.url}/`,
+      // A fresh sign-in each run: a run may renew the session it was given.
+      prepare: async (page) => {
+        const entries = await signedInEntries(server, account.email, account.password);
+        await page.goto(`${server.url}/backend-settings.json`);
+        await page.evaluate((toKeep: Record<string, string>) => {
+          for (const [key, value] of Object.entries(toKeep)) localStorage.setItem(key, value);
+        }, entries);
+      },
+      shown: `${TOP_SCREEN_TITLE} === 'Accueil'`,
+    },
+  ];
+}
+
 async function main() {
-  let server: ServerProcess | undefined;
+  const servers: ServerProcess[] = [];
   let baselineServer: Awaited<ReturnType<typeof startBaselineServer>> | undefined;
   if (REPORT_DIR) mkdirSync(REPORT_DIR, { recursive: true });
   try {
-    server = await startServerProcess({ env: { WEB_DIR: webDir(), LOG_LEVEL: 'warn' } });
+    const builds = [{ label: '', slug: '', dir: webDir() }];
+    if (process.env.BENCH_BASE_WEB_DIR)
+      builds.push({ label: 'base build, ', slug: 'base-', dir: process.env.BENCH_BASE_WEB_DIR });
     baselineServer = await startBaselineServer();
-    const account = await createBenchAccount(server);
-    const appServer = server;
-
     const pages: BenchPage[] = [
       {
         name: 'baseline page',
@@ -269,27 +297,14 @@ async function main() {
         url: baselineServer.url,
         shown: `document.body.textContent.includes(${JSON.stringify(BASELINE_TEXT)})`,
       },
-      {
-        name: 'signed out, first launch (tour)',
-        slug: 'tour',
-        url: `${server.url}/`,
-        shown: `${TOP_SCREEN_TITLE} === 'Bienvenue'`,
-      },
-      {
-        name: 'signed in (dashboard)',
-        slug: 'dashboard',
-        url: `${server.url}/`,
-        // A fresh sign-in each run: a run may renew the session it was given.
-        prepare: async (page) => {
-          const entries = await signedInEntries(appServer, account.email, account.password);
-          await page.goto(`${appServer.url}/backend-settings.json`);
-          await page.evaluate((toKeep: Record<string, string>) => {
-            for (const [key, value] of Object.entries(toKeep)) localStorage.setItem(key, value);
-          }, entries);
-        },
-        shown: `${TOP_SCREEN_TITLE} === 'Accueil'`,
-      },
     ];
+    for (const build of builds) {
+      const built = statSync(path.join(build.dir, 'index.html')).mtime.toISOString();
+      console.log(`${build.label || 'this build, '}${build.dir}, built ${built}`);
+      const server = await startServerProcess({ env: { WEB_DIR: build.dir, LOG_LEVEL: 'warn' } });
+      servers.push(server);
+      pages.push(...(await appPages(server, build.label, build.slug)));
+    }
     const runs = new Map(pages.map((benchPage) => [benchPage.name, [] as Figures[]]));
     for (let round = 1; round <= RUNS; round++) {
       for (const benchPage of pages) runs.get(benchPage.name)!.push(await lighthouseRunWithRetries(benchPage, round));
@@ -303,7 +318,7 @@ async function main() {
     printTable(pages, runs);
   } finally {
     await baselineServer?.close();
-    await server?.stop();
+    for (const server of servers) await server.stop();
   }
 }
 

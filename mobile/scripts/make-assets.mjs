@@ -1,7 +1,10 @@
 // Renders the app's pictures (login icon, favicon, the install icons of the web app manifest, the
 // welcome tour's two sets) from HTML/SVG through the system Chromium and writes them into src/assets/.
+// The tour's pictures are drawn once at full size into tour-pictures/ (the masters, not served); the
+// app gets WebP copies of them at the widths a screen shows them (src/assets/tour/), made with sharp.
 //
 //   node mobile/scripts/make-assets.mjs [path prefix ...]   (e.g. icon/: only the pictures under it)
+//   node mobile/scripts/make-assets.mjs --webp-only         (only the tour's WebP copies, from the masters)
 //
 // Browser: $CHROMIUM, else `chromium` on PATH. Nothing is downloaded.
 import { execFileSync } from 'node:child_process';
@@ -10,9 +13,11 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, '..', 'src', 'assets');
+const tourMasters = join(here, '..', 'tour-pictures');
 
 // Palette: the login gradient, the session rings, the particles.
 const C = {
@@ -650,18 +655,51 @@ const allJobs = [
   { file: 'icon/icon-192.png', width: 192, height: 192, transparent: true, html: iconPage(192, 'light') },
   { file: 'icon/icon-maskable-512.png', width: 512, height: 512, html: iconPage(512, 'warm', true) },
   { file: 'icon/apple-touch-icon.png', width: 180, height: 180, html: iconPage(180, 'warm', true) },
-  ...slides.map((s, i) => ({ file: `0${i + 1}-android.png`, width: OUT_W, height: OUT_H, html: androidPage(s, i) })),
-  ...slides.map((s, i) => ({ file: `ios-${i + 1}.png`, width: OUT_W, height: OUT_H, html: iosPage(s, i) })),
+  ...slides.map((s, i) => ({
+    file: `tour/0${i + 1}-android.png`,
+    width: OUT_W,
+    height: OUT_H,
+    html: androidPage(s, i),
+  })),
+  ...slides.map((s, i) => ({ file: `tour/ios-${i + 1}.png`, width: OUT_W, height: OUT_H, html: iosPage(s, i) })),
 ];
-const prefixes = process.argv.slice(2);
-const jobs = prefixes.length
-  ? allJobs.filter((job) => prefixes.some((prefix) => job.file.startsWith(prefix)))
-  : allJobs;
+const webpOnly = process.argv.includes('--webp-only');
+const prefixes = process.argv.slice(2).filter((arg) => arg !== '--webp-only');
+const jobs = webpOnly
+  ? []
+  : prefixes.length
+    ? allJobs.filter((job) => prefixes.some((prefix) => job.file.startsWith(prefix)))
+    : allJobs;
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+/** Where a picture is written: the tour's masters apart from the served assets. */
+function outputPath(file) {
+  return file.startsWith('tour/') ? join(tourMasters, file.slice('tour/'.length)) : join(assets, file);
+}
+
+// The widths the tour's copies are made at (the masters' height scaled alike): a phone shows a
+// picture about as wide as the screen, or as 56 % of its height when that is more (the picture
+// covers the slide), times its pixel ratio; the page's srcset lets the browser take the smallest
+// that is sharp there (welcome.page.ts names the same widths). WebP at quality 80 keeps the lettering and gradients clean at about a
+// quarter of the PNG's bytes.
+const TOUR_WIDTHS = [540, 810, 1080];
+
+async function writeTourCopies(master) {
+  const name = master.slice(0, -'.png'.length);
+  for (const width of TOUR_WIDTHS) {
+    const path = join(assets, 'tour', `${name}-${width}.webp`);
+    mkdirSync(dirname(path), { recursive: true });
+    await sharp(join(tourMasters, master)).resize({ width }).webp({ quality: 80, effort: 6 }).toFile(path);
+    console.log(`${relative(process.cwd(), path)}  ${width} wide  ${Math.round(statSync(path).size / 1024)} KB`);
+  }
+}
+
+const browser =
+  jobs.length === 0
+    ? undefined
+    : await chromium.launch({
+        executablePath: findChromium(),
+        args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      });
 try {
   for (const job of jobs) {
     const context = await browser.newContext({
@@ -671,7 +709,7 @@ try {
     const page = await context.newPage();
     await page.setContent(job.html, { waitUntil: 'load' });
     await page.evaluate(() => globalThis.document.fonts.ready);
-    const path = join(assets, job.file);
+    const path = outputPath(job.file);
     mkdirSync(dirname(path), { recursive: true });
     await page.screenshot({
       path,
@@ -684,5 +722,11 @@ try {
     );
   }
 } finally {
-  await browser.close();
+  await browser?.close();
 }
+
+const tourRendered = jobs.filter((job) => job.file.startsWith('tour/')).map((job) => job.file.slice('tour/'.length));
+const tourToCopy = webpOnly
+  ? allJobs.filter((job) => job.file.startsWith('tour/')).map((job) => job.file.slice('tour/'.length))
+  : tourRendered;
+for (const master of tourToCopy) await writeTourCopies(master);

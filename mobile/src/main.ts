@@ -1,10 +1,9 @@
-// Starts the app; a failure to start goes to the console only. Swiper's web components
-// (<swiper-container>, <swiper-slide>) are registered once here for every screen that shows slides.
+// Starts the app, and the fetch of its first screen's code beside it; a failure to start goes to
+// the console only.
 import { bootstrapApplication } from '@angular/platform-browser';
-import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { appConfig } from './app/app/app.config';
 import { AppRoot } from './app/app/app-root.component';
+import { startLoadingScreenAt } from './app/app/app.routes';
 
-registerSwiperElements();
-
+startLoadingScreenAt(location.pathname);
 bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));

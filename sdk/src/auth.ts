@@ -2,7 +2,7 @@
 // session kept in the key-value store so that it survives an app restart, the sign-in state
 // reported to listeners, and the access token refreshed ahead of its expiry; and for the signed-in
 // user, the password change, the export of their data and the deletion of the account.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ACCOUNT_ROUTES, session as sessionSchema, user as userSchema } from './protocol.js';
 import type { Credentials, Session, User } from './protocol.js';
 import { authorized, type Download, type Request } from './request.js';

@@ -1,7 +1,9 @@
 // The wire contract between the Orvanta backend and its client library: HTTP routes and bodies,
 // WebSocket messages, error codes and the limits both sides check. The server validates every
 // incoming body and frame with these schemas; the client builds its requests from the same types.
-import { z } from 'zod';
+// Written with zod/mini, whose functions tree-shake and which carries no locale: the browser gets only
+// the checks it uses, and the server configures the English messages it words its refusals with.
+import * as z from 'zod/mini';
 
 export const API_PREFIX = '/v0';
 
@@ -128,12 +130,12 @@ export const errorBody = z.object({
 // Backend settings, served at GET /backend-settings.json
 
 export const backendSettings = z.object({
-  apiKey: z.string().regex(/^[A-Za-z0-9]{39}$/),
-  authDomain: z.string().min(1), // host[:port] of the public address
-  databaseURL: z.string().url(), // the public address; the sdk derives every endpoint from it
-  projectId: z.string().regex(/^[a-z0-9-]{21}$/),
-  storageBucket: z.string().min(1), // host[:port] of the public address
-  messagingSenderId: z.string().regex(/^[0-9]{12}$/),
+  apiKey: z.string().check(z.regex(/^[A-Za-z0-9]{39}$/)),
+  authDomain: z.string().check(z.minLength(1)), // host[:port] of the public address
+  databaseURL: z.string().check(z.url()), // the public address; the sdk derives every endpoint from it
+  projectId: z.string().check(z.regex(/^[a-z0-9-]{21}$/)),
+  storageBucket: z.string().check(z.minLength(1)), // host[:port] of the public address
+  messagingSenderId: z.string().check(z.regex(/^[0-9]{12}$/)),
 });
 export type BackendSettings = z.infer<typeof backendSettings>;
 
@@ -167,7 +169,7 @@ export const ACCOUNT_ROUTES = {
 export const credentials = z.object({ email: z.string(), password: z.string() });
 export type Credentials = z.infer<typeof credentials>;
 
-export const refreshRequest = z.object({ refreshToken: z.string().min(1) });
+export const refreshRequest = z.object({ refreshToken: z.string().check(z.minLength(1)) });
 export const resetMailRequest = z.object({ email: z.string() });
 export const passwordChange = z.object({ currentPassword: z.string(), newPassword: z.string() });
 export const accountDeletion = z.object({ password: z.string() });
@@ -248,7 +250,7 @@ export type ChildEvent = z.infer<typeof childEvent>;
 export const child = z.object({ key: z.string(), value: z.unknown() });
 export type Child = z.infer<typeof child>;
 
-const messageId = z.number().int().nonnegative();
+const messageId = z.number().check(z.int(), z.nonnegative());
 const jsonValue = z.unknown();
 
 export const clientMessage = z.discriminatedUnion('type', [
@@ -258,14 +260,14 @@ export const clientMessage = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('set'),
     id: messageId,
-    writeId: z.string().min(1).max(64),
+    writeId: z.string().check(z.minLength(1), z.maxLength(64)),
     path: z.string(),
     value: jsonValue, // null removes
   }),
   z.object({
     type: z.literal('update'),
     id: messageId,
-    writeId: z.string().min(1).max(64),
+    writeId: z.string().check(z.minLength(1), z.maxLength(64)),
     path: z.string(), // a record path
     // A null field removes that field. Taken as sent (a record schema would drop a "__proto__"
     // field silently), so that every name is checked and a reserved one refused.
@@ -274,7 +276,7 @@ export const clientMessage = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('remove'),
     id: messageId,
-    writeId: z.string().min(1).max(64),
+    writeId: z.string().check(z.minLength(1), z.maxLength(64)),
     path: z.string(),
   }),
 ]);
@@ -287,16 +289,16 @@ export const serverMessage = z.discriminatedUnion('type', [
     type: z.literal('ok'),
     id: messageId,
     /** auth: the signed-in user's id. */
-    uid: z.string().optional(),
+    uid: z.optional(z.string()),
     /** subscribe: the list's children in ascending key order, as of `revision`. */
-    children: z.array(child).optional(),
+    children: z.optional(z.array(child)),
     /** subscribe: revision of the snapshot; writes: revision of the commit. */
-    revision: z.number().optional(),
+    revision: z.optional(z.number()),
   }),
   z.object({
     type: z.literal('error'),
     /** Absent when the error concerns no single message (for example an unparsable frame). */
-    id: messageId.optional(),
+    id: z.optional(messageId),
     code: z.string(),
     message: z.string(),
   }),
@@ -306,7 +308,7 @@ export const serverMessage = z.discriminatedUnion('type', [
     kind: childEvent,
     key: z.string(),
     /** The child's whole new value; absent for child_removed. */
-    value: jsonValue.optional(),
+    value: z.optional(jsonValue),
     revision: z.number(),
   }),
 ]);

@@ -4,7 +4,7 @@
 // not reached (no answer, no answer in time, or a gateway's 502, 503 or 504 without the server's
 // error body: a service worker answers 504 to a request it could not send). `authorized` renews an
 // expired access token once and tries again.
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { errorBody } from './protocol.js';
 import { BackendError } from './types.js';
 
@@ -16,7 +16,7 @@ export interface RequestOptions<T> {
   /** An access token, sent as `authorization: Bearer ...`. */
   token?: string;
   /** The shape of a successful answer. */
-  result: z.ZodType<T>;
+  result: z.ZodMiniType<T>;
   /** Gives up when the whole answer has not come within this time (ms). */
   timeoutMs?: number;
 }

@@ -9,7 +9,7 @@
 // screens show the pictures at once, offline too (the service worker keeps their bytes). An upload
 // under the same name (which gets a new address) and a deletion through this client forget the
 // address; signing out erases them with the rest of the user's kept state.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { STORAGE_ROUTES, downloadUrlResult, uploadResult } from './protocol.js';
 import { authorized, type Request, type RequestOptions, type TokenSource } from './request.js';
 import type { LocalChange, LocalStore } from './local-store.js';

@@ -24,6 +24,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { TokenCheck } from '../accounts/accounts.js';
 import { ApiError } from '../http/api-error.js';
+import '../http/schema-messages.js';
 import { recordEdits } from './record-edit.js';
 import type { SignedInSocket, SignedInSockets } from './signed-in-sockets.js';
 import type { ChangeMessage, Subscriber, Subscriptions } from './subscriptions.js';

@@ -28,6 +28,11 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'ngsw.json.br'), brotliCompressSync('{"configVersion":1}'));
   writeFileSync(path.join(webDir, 'ngsw-worker.js'), 'self.x = 1');
   writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Orvanta"}');
+  writeFileSync(path.join(webDir, 'chunk-AB12CD34.js'), 'export const a = 1;');
+  writeFileSync(path.join(webDir, 'chunk-AB12CD34.js.br'), brotliCompressSync('export const a = 1;'));
+  writeFileSync(path.join(webDir, 'styles-EF56GH78.css'), 'body{}');
+  mkdirSync(path.join(webDir, 'media'));
+  writeFileSync(path.join(webDir, 'media', 'font-IJ90KL12.woff2'), 'font');
   server = await startServerProcess({ env: { WEB_DIR: webDir } });
 });
 afterAll(async () => {
@@ -218,6 +223,34 @@ describe('CORS and the web app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['a script', '/chunk-AB12CD34.js', { 'accept-encoding': 'br' }],
+    ['a script, uncompressed', '/chunk-AB12CD34.js', {}],
+    ['the styles', '/styles-EF56GH78.css', {}],
+    ['a font', '/media/font-IJ90KL12.woff2', {}],
+  ])('lets a browser keep %s, named by its content, for a year', async (_what, route, headers) => {
+    const response = await fetch(`${server.url}${route}`, { headers });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['a file of assets/', '/assets/app.js'],
+    ['the settings', '/backend-settings.json'],
+    ['a missing hashed name (answered with the index page)', '/chunk-ZZ99ZZ99.js'],
+  ])('never lets a browser keep %s unchecked', async (_what, route) => {
+    const cacheControl = (await fetch(`${server.url}${route}`)).headers.get('cache-control') ?? '';
+    expect(cacheControl).not.toContain('immutable');
+    expect(cacheControl).toMatch(/no-cache|max-age=0/);
+  });
+
+  it('answers robots.txt as text, keeping crawlers out of the API', async () => {
+    const response = await fetch(`${server.url}/robots.txt`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await response.text()).toBe('User-agent: *\nDisallow: /v0/\n');
   });
 
   it('serves the six public settings and nothing else', async () => {

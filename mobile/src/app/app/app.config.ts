@@ -2,19 +2,19 @@
 // stack strategy, Ionic itself, the data-access providers (their initializer loads the backend's
 // settings before the first screen is created) and the offline shell (the service worker).
 import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from './app.routes';
 import { provideDataAccess } from './data-access.providers';
+import { IdlePreloading } from './idle-preloading';
 import { provideOfflineShell } from './offline-shell';
 import { prefersReducedMotion } from './reduced-motion';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    // The preloader starts at the end of a navigation, so the first screen is fetched alone and
-    // every other page follows in the background.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // The first screen is fetched alone; the other pages follow in the background once it has settled.
+    provideRouter(routes, withPreloading(IdlePreloading)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Modal parameters (componentProps) are set through the screens' inputs. Page and overlay
     // transitions are not animated for a user who asked for less motion.
