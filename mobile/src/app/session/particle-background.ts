@@ -9,12 +9,27 @@
 // frame handed early (`drawNow`) is drawn. Each frame the browser makes costs about the same
 // whatever changed in it, so the screen draws the particles at once when it changes anyway (a step
 // of the ring), and the particles' next frame comes a whole interval after that one.
-import { setAnimationFunctions, tsParticles, type ISourceOptions } from '@tsparticles/engine';
-import { loadSlim } from '@tsparticles/slim';
+//
+// The engine and its plugins are fetched the first time a session screen starts them, so that
+// they weigh on no screen that has no particles (the first launch's tour among them).
+import type { ISourceOptions } from '@tsparticles/engine';
+
+type ParticleEngine = typeof import('@tsparticles/engine');
 
 export const PARTICLE_SETTINGS_URL = 'assets/particles.json';
 
-let pluginsLoaded: Promise<void> | null = null;
+let engineLoaded: Promise<ParticleEngine> | null = null;
+
+/** The engine with the plugins the settings file uses, fetched once. */
+function loadEngine(): Promise<ParticleEngine> {
+  engineLoaded ??= Promise.all([import('@tsparticles/engine'), import('@tsparticles/slim')]).then(
+    async ([engine, { loadSlim }]) => {
+      await loadSlim(engine.tsParticles);
+      return engine;
+    },
+  );
+  return engineLoaded;
+}
 
 /** Frames per second when the settings file sets no `fpsLimit`. */
 const DEFAULT_FRAME_RATE = 30;
@@ -26,9 +41,9 @@ const ENGINE_FPS_LIMIT = 1000;
 const pendingFrames = new Map<number, (timestamp: number) => void>();
 
 /** Hands the engine one frame every 1/`rate` s, on a timer instead of at every display refresh. */
-function paceFrames(rate: number): void {
+function paceFrames(engine: ParticleEngine, rate: number): void {
   const interval = Math.ceil(1000 / rate);
-  setAnimationFunctions(
+  engine.setAnimationFunctions(
     (drawFrame) => {
       const handle = window.setTimeout(() => {
         pendingFrames.delete(handle);
@@ -107,12 +122,11 @@ export function startParticles(element: HTMLElement, url = PARTICLE_SETTINGS_URL
       console.warn(`No particle background: ${url} cannot be read`);
       return;
     }
-    pluginsLoaded ??= loadSlim(tsParticles);
-    await pluginsLoaded;
-    paceFrames(frameRate(options));
+    const engine = await loadEngine();
+    paceFrames(engine, frameRate(options));
     await laidOut(element);
     if (stopped) return;
-    const container = await tsParticles.load({ element, options: { ...options, fpsLimit: ENGINE_FPS_LIMIT } });
+    const container = await engine.tsParticles.load({ element, options: { ...options, fpsLimit: ENGINE_FPS_LIMIT } });
     stopAnimation = () => container?.destroy();
     if (stopped) stopAnimation();
   };
