@@ -26,9 +26,9 @@ import { storageRoutes } from './http/storage-routes.js';
 import { serveWebApp } from './http/web-app.js';
 import { openEngine } from './engine/engine.js';
 import { createMailer } from './mail/mailer.js';
-import { loadBackendSettings } from './project/backend-settings.js';
+import { loadBackendSettings, loadSharedBackendSettings } from './project/backend-settings.js';
 import { prepareDataDir } from './project/data-dir.js';
-import { loadSigningSecret } from './project/signing-secret.js';
+import { loadSharedSigningSecret, loadSigningSecret } from './project/signing-secret.js';
 import { PictureStore } from './storage/picture-store.js';
 import { openPictureBytes } from './storage/storage-config.js';
 import { UserData } from './user-data/user-data.js';
@@ -57,9 +57,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   const paths = prepareDataDir(config.dataDir);
-  const settings = loadBackendSettings(paths.root, config.publicUrl);
-  const secret = loadSigningSecret(paths.root);
-  const engine = await openEngine({ databaseUrl: config.databaseUrl, sqliteFile: paths.databaseFile });
+  const engine = await openEngine({ databaseUrl: config.databaseUrl, sqliteFile: paths.databaseFile, log: app.log });
+  const { sharedProject } = engine;
+  const settings = sharedProject
+    ? await loadSharedBackendSettings(sharedProject, config.publicUrl)
+    : loadBackendSettings(paths.root, config.publicUrl);
+  const secret = sharedProject ? await loadSharedSigningSecret(sharedProject) : loadSigningSecret(paths.root);
   const { tree, accounts: accountStore } = engine;
   const databaseReachable = () => engine.ping();
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });
@@ -68,8 +71,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const subscriptions = new Subscriptions();
   const signedIn = new SignedInSockets();
   accountStore.onSessionsRevoked((uid, sessionId) => signedIn.sessionsRevoked(uid, sessionId));
-  const writes = new WriteQueue(tree, app.log);
-  const userData = new UserData({ rows: engine.userRows, accounts: accountStore, writes, pictures, log: app.log });
+  const feed = await engine.openChangeFeed(subscriptions, () => signedIn.restartAll());
+  const writes = new WriteQueue(tree, feed, app.log);
+  const userData = new UserData({ rows: engine.userRows, writes, pictures, log: app.log });
   const accounts = new Accounts({
     store: accountStore,
     rateLimits: engine.rateLimits,
@@ -107,6 +111,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await writes.flush();
     mailer.close();
     pictureBytes.close();
+    await feed.close();
     await engine.close();
   });
 

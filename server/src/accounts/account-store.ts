@@ -53,8 +53,6 @@ export interface AccountStore {
   /** The new password chosen by the signed-in user: every other session of the account is
    * revoked and every reset link spent, in one transaction. */
   changePassword(uid: string, passwordHash: string, keptSessionId: string): Promise<void>;
-  /** Tells the listeners that every session of the user has gone (its account was deleted). */
-  allSessionsRevoked(uid: string): void;
   deleteExpired(now: number): Promise<void>;
 }
 

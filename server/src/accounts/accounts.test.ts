@@ -8,7 +8,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_ROUTES, STORAGE_ROUTES } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
-import { storedSql } from '../testing/stored-sql.js';
+import { storedSigningSecret, storedSql } from '../testing/stored-sql.js';
 import { bearer, call, signUp, uniqueEmail } from '../testing/test-api.js';
 import { TestSocket } from '../testing/test-socket.js';
 import { resetLinkIn } from '../testing/mail-link.js';
@@ -174,7 +174,7 @@ describe('sessions', () => {
     ['an expired token', (_token: string, uid: string) => expiredToken(uid), 'auth/token-expired'],
   ])('refuses an access token with %s', async (_case, make, code) => {
     const session = await signUp(server);
-    const token = make(session.accessToken, session.user.uid);
+    const token = await make(session.accessToken, session.user.uid);
     expect(await accessCheck(token)).toBe(code);
     const reply = await call(server, 'GET', `${STORAGE_ROUTES.objects}/x.jpg/url`, undefined, {
       authorization: `Bearer ${token}`,
@@ -196,8 +196,8 @@ describe('sessions', () => {
   });
 });
 
-function expiredToken(uid: string): string {
-  const secret = Buffer.from(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8').trim(), 'base64');
+async function expiredToken(uid: string): Promise<string> {
+  const secret = await storedSigningSecret(server);
   return new AccessTokens(secret).sign(uid, 'any-session', Date.now() - 16 * 60 * 1000);
 }
 

@@ -1,5 +1,8 @@
-// The account tables in PostgreSQL (made by the PostgreSQL migrations).
-import { inTransaction, isUniqueViolation, type Pool } from '../engine/postgres.js';
+// The account tables in PostgreSQL (made by the PostgreSQL migrations). Sessions deleted by any
+// instance are announced to every instance through a NOTIFY in the deleting transaction, so that
+// the sockets of those sessions end wherever they are connected; the listeners hear of it when
+// the notification arrives (revocationArrived).
+import { inTransaction, isUniqueViolation, type Pool, type PoolClient } from '../engine/postgres.js';
 import {
   RevocationListeners,
   type AccountStore,
@@ -8,6 +11,20 @@ import {
   type SessionsRevoked,
   type UserRow,
 } from './account-store.js';
+
+export const SESSIONS_CHANNEL = 'orvanta_sessions';
+
+/** Tells every instance that sessions of the user have gone: one of them, or all (no sessionId). */
+export async function notifySessionsRevoked(client: PoolClient, uid: string, sessionIds?: string[]): Promise<void> {
+  if (sessionIds === undefined) {
+    await client.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify({ uid })]);
+  } else if (sessionIds.length > 0) {
+    await client.query(
+      "SELECT pg_notify($1, json_build_object('uid', $2::text, 'sessionId', id)::text) FROM unnest($3::text[]) AS id",
+      [SESSIONS_CHANNEL, uid, sessionIds],
+    );
+  }
+}
 
 const USER_COLUMNS = 'uid, email, password_hash, created_at';
 const SESSION_COLUMNS = 'id, uid, expires_at, family_hash, previous_refresh_hash, rotated_at';
@@ -72,8 +89,17 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async deleteSession(id: string): Promise<void> {
-    const deleted = await this.one<{ uid: string }>('DELETE FROM sessions WHERE id = $1 RETURNING uid', [id]);
-    if (deleted) this.revoked.notify(deleted.uid, id);
+    await this.pool.query(
+      `WITH deleted AS (DELETE FROM sessions WHERE id = $1 RETURNING uid)
+       SELECT pg_notify($2, json_build_object('uid', uid, 'sessionId', $1::text)::text) FROM deleted`,
+      [id, SESSIONS_CHANNEL],
+    );
+  }
+
+  /** A notification of the sessions channel, from whichever instance revoked them. */
+  revocationArrived(payload: string): void {
+    const { uid, sessionId } = JSON.parse(payload) as { uid: string; sessionId?: string };
+    this.revoked.notify(uid, sessionId);
   }
 
   async insertResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
@@ -101,25 +127,24 @@ export class PostgresAccountStore implements AccountStore {
       await client.query('UPDATE users SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
       await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
       await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+      await notifySessionsRevoked(client, uid);
     });
-    this.revoked.notify(uid);
   }
 
   async changePassword(uid: string, passwordHash: string, keptSessionId: string): Promise<void> {
-    const revoked = await inTransaction(this.pool, async (client) => {
+    await inTransaction(this.pool, async (client) => {
       await client.query('UPDATE users SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
       await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
       const { rows } = await client.query<{ id: string }>(
         'DELETE FROM sessions WHERE uid = $1 AND id <> $2 RETURNING id',
         [uid, keptSessionId],
       );
-      return rows.map((row) => row.id);
+      await notifySessionsRevoked(
+        client,
+        uid,
+        rows.map((row) => row.id),
+      );
     });
-    for (const sessionId of revoked) this.revoked.notify(uid, sessionId);
-  }
-
-  allSessionsRevoked(uid: string): void {
-    this.revoked.notify(uid);
   }
 
   async deleteExpired(now: number): Promise<void> {

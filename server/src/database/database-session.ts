@@ -155,6 +155,11 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     this.closeWith(CLOSE_CODES.accessEnded, reason === 'revoked' ? 'Session ended' : 'Access token expired');
   }
 
+  restart(): void {
+    // The client connects again at once and subscribes afresh.
+    this.closeWith(CLOSE_CODES.serviceRestart, 'Connect again');
+  }
+
   private closeWith(code: number, reason: string): void {
     if (this.closed) return;
     this.close();
@@ -261,19 +266,8 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     if (outcome instanceof ApiError) {
       this.fail(message.id, outcome.code, outcome.message);
     } else {
-      const { revision, change } = outcome;
-      if (change) {
-        const list = listPathOf(change.root, change.uid);
-        this.deps.subscriptions.publish({
-          type: 'change',
-          path: list,
-          kind: change.kind,
-          key: change.key,
-          value: change.value,
-          revision,
-        });
-      }
-      this.send({ type: 'ok', id: message.id, revision });
+      // Its change has reached the subscribers already (the write queue saw to it).
+      this.send({ type: 'ok', id: message.id, revision: outcome.revision });
     }
     this.drainWaiting();
   }

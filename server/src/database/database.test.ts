@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, LIST_ROOTS } from '@orvanta/sdk/protocol';
 import type { Session } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { storedSql } from '../testing/stored-sql.js';
 import { signUp } from '../testing/test-api.js';
 import { TestSocket } from '../testing/test-socket.js';
 
@@ -213,6 +214,34 @@ describe('writes', () => {
       { key: 'a', value: { text: 'a' } },
       { key: 'd', value: { text: 'd' } },
     ]);
+  });
+
+  it('fails only the write whose stored record cannot be read; the others of its batch commit', async () => {
+    const user = await signUp(server);
+    const list = `Todolist/${user.user.uid}`;
+    await storedSql(server, 'INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?)', [
+      'Todolist',
+      user.user.uid,
+      'spoilt',
+      '{"text": "cut sho',
+    ]);
+    const socket = await connect(user);
+    const answers = await Promise.all([
+      socket.write({ type: 'set', path: `${list}/a`, value: { text: 'a' } }),
+      socket.write({ type: 'set', path: `${list}/spoilt/done`, value: true }),
+      socket.write({ type: 'set', path: `${list}/b`, value: { text: 'b' } }),
+    ]);
+    expect(answers.map((answer) => (answer.type === 'ok' ? 'ok' : answer.code))).toEqual(['ok', 'internal', 'ok']);
+    const revisions = answers.flatMap((answer) => (answer.type === 'ok' ? [answer.revision!] : []));
+    expect(revisions[1]).toBe(revisions[0]! + 1);
+    const reader = await connect(user);
+    await storedSql(server, 'DELETE FROM records WHERE uid = ? AND key = ?', [user.user.uid, 'spoilt']);
+    expect(await reader.request({ type: 'subscribe', path: list })).toMatchObject({
+      children: [
+        { key: 'a', value: { text: 'a' } },
+        { key: 'b', value: { text: 'b' } },
+      ],
+    });
   });
 
   it('acknowledges a resent writeId without applying it again, also after a restart', async () => {

@@ -2,15 +2,20 @@
 // counter's row: batches, from this instance or any other, commit one after another, so that
 // revisions are drawn in commit order and a snapshot (which reads the counter and the list in one
 // statement) holds exactly the changes up to its revision. A batch reads what its writes need in
-// three statements, applies them in memory in order, and stores the outcome in four, whatever its
+// four statements, applies them in memory in order, and stores the outcome in four, whatever its
 // size; should the database refuse a statement, the batch is applied again one savepoint per
 // write, so that the refusal stays with its write. The usage of each list is a row kept in the
-// same transaction, so the quota is checked against what every instance has committed.
+// same transaction, so the quota is checked against what every instance has committed. The
+// committed changes are notified to every instance inside the transaction
+// (postgres-change-feed.ts). A write of a user whose account has gone (deleted through another
+// instance a moment ago) is refused.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Usage } from './list-usage.js';
 import type { Pool, PoolClient } from '../engine/postgres.js';
 import { inTransaction } from '../engine/postgres.js';
+import type { CommittedChange } from './change-feed.js';
+import { notifyChanges } from './postgres-change-feed.js';
 import {
   checkSnapshotSize,
   failedWrite,
@@ -23,6 +28,7 @@ import {
 } from './tree-store.js';
 
 const READ_WRITE_STATE = `SELECT
+  EXISTS (SELECT 1 FROM users WHERE uid = $2) AS known,
   (SELECT revision FROM applied_writes WHERE uid = $2 AND write_id = $4) AS applied,
   (SELECT value FROM records WHERE root = $1 AND uid = $2 AND key = $3) AS value,
   (SELECT records FROM list_usage WHERE root = $1 AND uid = $2) AS records,
@@ -41,6 +47,9 @@ const DELETE = `WITH record AS (
     DELETE FROM records WHERE root = $1 AND uid = $2 AND key = $8
   ), usage AS (${COUNT_USAGE})
   ${REMEMBER}`;
+
+/** How long a change too large for a notification is kept for the instances to read. */
+const CHANGE_LOG_MS = 3600 * 1000;
 
 export class PostgresTreeStore implements TreeStore {
   constructor(private readonly pool: Pool) {}
@@ -81,12 +90,16 @@ export class PostgresTreeStore implements TreeStore {
         await client.query('ROLLBACK TO SAVEPOINT batch');
         outcome = await this.applyOneByOne(client, writes, start);
       }
+      const changes = outcome.results.flatMap((result): CommittedChange[] =>
+        !(result instanceof ApiError) && result.change ? [{ change: result.change, revision: result.revision }] : [],
+      );
+      await notifyChanges(client, changes, Date.now());
       await client.query("UPDATE counters SET value = $1 WHERE name = 'revision'", [outcome.revision]);
       return outcome.results;
     });
   }
 
-  /** Reads what the batch's writes need in three statements, applies them in order in memory, and
+  /** Reads what the batch's writes need in four statements, applies them in order in memory, and
    * stores the outcome (records, list usage, writeIds) in four. */
   private async applyTogether(
     client: PoolClient,
@@ -103,6 +116,10 @@ export class PostgresTreeStore implements TreeStore {
       const applied = state.applied.get(appliedKey);
       if (applied !== undefined) {
         results.push({ revision: applied });
+        continue;
+      }
+      if (!state.users.has(write.uid)) {
+        results.push(accountGone());
         continue;
       }
       const record = recordKey(write.root, write.uid, write.key);
@@ -157,6 +174,8 @@ export class PostgresTreeStore implements TreeStore {
 
   async forgetOldWrites(now = Date.now()): Promise<void> {
     await this.pool.query('DELETE FROM applied_writes WHERE applied_at < $1', [writeIdsExpiry(now)]);
+    // Every instance read its large changes back long ago.
+    await this.pool.query('DELETE FROM change_log WHERE created_at < $1', [now - CHANGE_LOG_MS]);
   }
 
   private async applyOnce(
@@ -167,6 +186,7 @@ export class PostgresTreeStore implements TreeStore {
   ): Promise<WriteResult> {
     const { root, uid, key } = write;
     const { rows } = await client.query<{
+      known: boolean;
       applied: number | null;
       value: string | null;
       records: number | null;
@@ -174,6 +194,7 @@ export class PostgresTreeStore implements TreeStore {
     }>(READ_WRITE_STATE, [root, uid, key, writeId]);
     const state = rows[0]!;
     if (state.applied !== null) return { revision: state.applied };
+    if (!state.known) throw accountGone();
     const planned = planWrite(write, state.value ?? undefined, () => ({
       records: state.records ?? 0,
       bytes: state.bytes ?? 0,
@@ -200,6 +221,8 @@ export class PostgresTreeStore implements TreeStore {
 
 /** What the writes of a batch find stored, and then what they leave, keyed as below. */
 interface BatchState {
+  /** The uids of the batch whose account exists. */
+  users: Set<string>;
   applied: Map<string, number>;
   /** The stored text of each record written; undefined for a record that is absent. */
   values: Map<string, string | undefined>;
@@ -235,7 +258,16 @@ async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promis
        JOIN unnest($1::text[], $2::text[]) AS w(root, uid) ON u.root = w.root AND u.uid = w.uid`,
     columns(lists, 2),
   );
-  const state: BatchState = { applied: new Map(), values: new Map(), usage: new Map(), storedUsage: new Map() };
+  const users = await client.query<{ uid: string }>('SELECT uid FROM users WHERE uid = ANY($1::text[])', [
+    unique(writes.map(({ write }) => write.uid)),
+  ]);
+  const state: BatchState = {
+    users: new Set(users.rows.map((row) => row.uid)),
+    applied: new Map(),
+    values: new Map(),
+    usage: new Map(),
+    storedUsage: new Map(),
+  };
   for (const row of applied.rows) state.applied.set(writeKey(row.uid, row.write_id), row.revision);
   for (const row of stored.rows) state.values.set(recordKey(row.root, row.uid, row.key), row.value);
   for (const row of usage.rows) {
@@ -294,6 +326,10 @@ async function storeBatch(
       ],
     );
   }
+}
+
+function accountGone(): ApiError {
+  return new ApiError('auth/unauthenticated', 'The account no longer exists');
 }
 
 function unique(keys: string[]): string[] {

@@ -1,12 +1,11 @@
 // A database socket's access ends with its session, against the real server process: sign-out
 // ends the sockets of that session, a password reset those of every session, and an access token
 // that expires without a fresh `auth` ends its socket; other sessions and users go on.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, CLOSE_CODES, type Session } from '@orvanta/sdk/protocol';
 import { AccessTokens } from '../accounts/access-tokens.js';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { storedSigningSecret } from '../testing/stored-sql.js';
 import { call, resetPassword, signUp, uniqueEmail } from '../testing/test-api.js';
 import { TestSocket } from '../testing/test-socket.js';
 
@@ -84,7 +83,7 @@ describe('a socket whose access token expires', () => {
     // Tokens of the same session that expire within five to six seconds: time enough to connect
     // and subscribe on a loaded machine before they lapse.
     const { sessionId } = JSON.parse(Buffer.from(user.accessToken.split('.')[0]!, 'base64url').toString());
-    const secret = Buffer.from(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8').trim(), 'base64');
+    const secret = await storedSigningSecret(server);
     const shortLived = new AccessTokens(secret).sign(user.user.uid, sessionId, Date.now() - 894_000);
     const list = `Todolist/${user.user.uid}`;
     const stale = await connect(shortLived);

@@ -8,6 +8,8 @@ export interface SignedInSocket {
   /** Expiry of its access token, in seconds since the epoch. */
   readonly expiresAt: number;
   endAccess(reason: 'revoked' | 'expired'): void;
+  /** Closes the socket so that its client connects again at once (its session goes on). */
+  restart(): void;
 }
 
 const SWEEP_MS = 1000;
@@ -34,6 +36,11 @@ export class SignedInSockets {
     for (const socket of this.byUid.get(uid) ?? []) {
       if (sessionId === undefined || socket.sessionId === sessionId) socket.endAccess('revoked');
     }
+  }
+
+  /** Every socket starts again: changes or revocations may not have reached them. */
+  restartAll(): void {
+    for (const sockets of [...this.byUid.values()]) for (const socket of [...sockets]) socket.restart();
   }
 
   endExpired(now: number): void {

@@ -4,6 +4,7 @@
 // wrong with one write or one caller stays with it: the others are still answered.
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../http/api-error.js';
+import type { ChangeFeed, CommittedChange } from './change-feed.js';
 import type { QueuedWrite, TreeStore, WriteResult } from './tree-store.js';
 
 export type WriteOutcome = WriteResult | ApiError;
@@ -25,6 +26,7 @@ export class WriteQueue {
 
   constructor(
     private readonly store: TreeStore,
+    private readonly feed: ChangeFeed,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -54,6 +56,7 @@ export class WriteQueue {
       const batch = this.entries.splice(0, MAX_BATCH);
       const writes = batch.flatMap((entry) => (entry.write ? [entry.write] : []));
       const outcomes = writes.length > 0 ? await this.commit(writes) : [];
+      await this.deliver(outcomes);
       let next = 0;
       for (const entry of batch) this.answer(entry, entry.refused ?? outcomes[next++]!);
     }
@@ -77,6 +80,20 @@ export class WriteQueue {
       // Nothing of the batch was committed (the disk is full, the file unwritable, ...).
       this.log.error({ err: error, writes: writes.length }, 'write batch failed');
       return writes.map(() => new ApiError('internal', 'The write could not be stored', 500));
+    }
+  }
+
+  /** The batch's changes reach the subscribers before any of its writers hears of its write. */
+  private async deliver(outcomes: WriteOutcome[]): Promise<void> {
+    const changes: CommittedChange[] = [];
+    for (const outcome of outcomes) {
+      if (!(outcome instanceof ApiError) && outcome.change)
+        changes.push({ change: outcome.change, revision: outcome.revision });
+    }
+    try {
+      await this.feed.committed(changes);
+    } catch (error) {
+      this.log.error({ err: error }, 'delivering committed changes failed');
     }
   }
 

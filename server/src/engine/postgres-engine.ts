@@ -1,14 +1,20 @@
-// All server state in PostgreSQL: its stores over one connection pool, the schema migrated first.
-import { PostgresAccountStore } from '../accounts/postgres-account-store.js';
+// All server state in PostgreSQL: its stores over one connection pool, the schema migrated first,
+// and one listening connection through which the instances sharing the database hear of each
+// other's committed changes and revoked sessions.
+import type { FastifyBaseLogger } from 'fastify';
+import { PostgresAccountStore, SESSIONS_CHANNEL } from '../accounts/postgres-account-store.js';
 import { PostgresRateLimitStore } from '../accounts/postgres-rate-limit-store.js';
+import { CHANGES_CHANNEL, PostgresChangeFeed } from '../database/postgres-change-feed.js';
 import { PostgresTreeStore } from '../database/postgres-tree-store.js';
+import { PostgresProjectState } from '../project/postgres-project-state.js';
 import { PostgresPictureIndex } from '../storage/postgres-picture-index.js';
 import { PostgresUserRows } from '../user-data/postgres-user-rows.js';
 import type { Engine } from './engine.js';
+import { PostgresListener } from './postgres-listener.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { openPostgres } from './postgres.js';
 
-export async function openPostgresEngine(databaseUrl: string): Promise<Engine> {
+export async function openPostgresEngine(databaseUrl: string, log: FastifyBaseLogger): Promise<Engine> {
   const pool = openPostgres(databaseUrl);
   try {
     await migratePostgres(pool);
@@ -17,17 +23,39 @@ export async function openPostgresEngine(databaseUrl: string): Promise<Engine> {
     throw error;
   }
   const url = new URL(databaseUrl);
+  const accounts = new PostgresAccountStore(pool);
+  let listener: PostgresListener | undefined;
   return {
     description: `PostgreSQL ${url.host}${url.pathname}`,
     tree: new PostgresTreeStore(pool),
-    accounts: new PostgresAccountStore(pool),
+    accounts,
     pictureIndex: new PostgresPictureIndex(pool),
     userRows: new PostgresUserRows(pool),
     rateLimits: new PostgresRateLimitStore(pool),
+    sharedProject: new PostgresProjectState(pool),
+    async openChangeFeed(subscriptions, reset) {
+      const feed = new PostgresChangeFeed(subscriptions, reset, log);
+      listener = new PostgresListener(
+        databaseUrl,
+        [CHANGES_CHANNEL, SESSIONS_CHANNEL],
+        {
+          connected: (client, reconnected) => feed.connected(client, reconnected),
+          async notification(channel, payload, client) {
+            if (channel === CHANGES_CHANNEL) await feed.arrived(payload, client);
+            else accounts.revocationArrived(payload);
+          },
+          lost: () => feed.lost(),
+        },
+        log,
+      );
+      await listener.start();
+      return feed;
+    },
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
+      await listener?.close();
       await pool.end();
     },
   };

@@ -67,6 +67,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TABLE rate_limits (key TEXT PRIMARY KEY, window_end BIGINT NOT NULL, count INTEGER NOT NULL);
   CREATE TABLE known_clients (pair TEXT PRIMARY KEY, since BIGINT NOT NULL);
   `,
+  // 2: what several instances share: the changes too large for a notification, and the project's
+  // generated settings and signing secret.
+  `
+  CREATE TABLE change_log (
+    revision BIGINT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX change_log_by_uid ON change_log(uid);
+  CREATE TABLE project_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
 ];
 
 export async function migratePostgres(pool: Pool): Promise<void> {

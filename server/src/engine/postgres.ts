@@ -10,15 +10,15 @@ export type PoolClient = pg.PoolClient;
 const POOL_SIZE = 10;
 
 /** 64-bit integers (revisions, times in ms) come back as numbers: they stay far below 2^53. */
-const types = {
+export const POSTGRES_TYPES = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format);
   },
-};
+} as pg.CustomTypesConfig;
 
 export function openPostgres(connectionString: string): Pool {
-  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, types: types as pg.CustomTypesConfig });
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, types: POSTGRES_TYPES });
   // An idle connection that breaks (the server restarted) is dropped by the pool; without a
   // listener the error would end the process.
   pool.on('error', () => undefined);

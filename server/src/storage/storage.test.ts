@@ -484,6 +484,7 @@ describe('pictures in an S3-compatible bucket', () => {
     const engine = await openEngine({
       databaseUrl: server.databaseUrl,
       sqliteFile: path.join(server.dataDir, 'orvanta.sqlite'),
+      log: server.app.log,
     });
     const bytes = new S3PictureBytes(parsePictureStorage(bucket.env) as S3Storage);
     try {
@@ -606,8 +607,9 @@ describe('the data folder after a crash', () => {
     const fresh = await startServerProcess();
     try {
       expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
-      const sqliteFiles = fresh.databaseUrl === undefined ? ['orvanta.sqlite', 'orvanta.sqlite-wal'] : [];
-      for (const name of [...sqliteFiles, 'backend-settings.json', 'signing-secret']) {
+      // With PostgreSQL none of these is made: the state, settings and secret are in the database.
+      const ownFiles = ['orvanta.sqlite', 'orvanta.sqlite-wal', 'backend-settings.json', 'signing-secret'];
+      for (const name of fresh.databaseUrl === undefined ? ownFiles : []) {
         expect((statSync(path.join(fresh.dataDir, name)).mode & 0o777).toString(8), name).toBe('600');
       }
       for (const name of ['pictures', 'outbox'])

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync, readFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess, type ServerProcess } from './server-process.js';
+import { storedSigningSecret } from './stored-sql.js';
 import { signUp } from './test-api.js';
 import { TestSocket } from './test-socket.js';
 
@@ -14,6 +15,8 @@ describe('a server started as a child process', () => {
   });
   afterAll(() => server.stop());
 
+  const sharedState = () => server.databaseUrl !== undefined;
+
   it('creates its data folder with settings and a private signing secret', async () => {
     expect(server.settings.databaseURL).toBe(server.url);
     expect(server.settings.authDomain).toBe(`127.0.0.1:${server.port}`);
@@ -21,20 +24,22 @@ describe('a server started as a child process', () => {
     expect(server.settings.apiKey).toMatch(/^[A-Za-z0-9]{39}$/);
     expect(server.settings.projectId).toMatch(/^[a-z0-9-]{21}$/);
     expect(server.settings.messagingSenderId).toMatch(/^[0-9]{12}$/);
-    for (const name of ['pictures', 'outbox', 'backend-settings.json']) {
-      expect(existsSync(path.join(server.dataDir, name))).toBe(true);
+    for (const name of ['pictures', 'outbox']) expect(existsSync(path.join(server.dataDir, name))).toBe(true);
+    // With PostgreSQL the state, the settings and the secret are in the database that instances
+    // share, none in one instance's folder.
+    for (const name of ['orvanta.sqlite', 'backend-settings.json', 'signing-secret']) {
+      expect(existsSync(path.join(server.dataDir, name)), name).toBe(!sharedState());
     }
-    // With PostgreSQL no state goes to a SQLite file.
-    expect(existsSync(path.join(server.dataDir, 'orvanta.sqlite'))).toBe(server.databaseUrl === undefined);
-    expect(statSync(path.join(server.dataDir, 'signing-secret')).mode & 0o777).toBe(0o600);
+    if (!sharedState()) expect(statSync(path.join(server.dataDir, 'signing-secret')).mode & 0o777).toBe(0o600);
+    expect((await storedSigningSecret(server)).length).toBe(32);
   });
 
   it('keeps the generated settings across a restart', async () => {
     const before = server.settings;
-    const secret = readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8');
+    const secret = await storedSigningSecret(server);
     await server.restart();
     expect(server.settings).toEqual(before);
-    expect(readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8')).toBe(secret);
+    expect(await storedSigningSecret(server)).toEqual(secret);
   });
 
   it('logs where it listens, where its data is and where reset mails go', () => {
@@ -51,6 +56,7 @@ describe('settings derived from PUBLIC_URL', () => {
       await first.kill('SIGTERM');
       const second = await startServerProcess({
         dataDir: first.dataDir,
+        databaseUrl: first.databaseUrl,
         env: { PUBLIC_URL: 'https://orvanta.example:8443/' },
       });
       try {

@@ -1,6 +1,7 @@
 // Runs one SQL statement on a test server's own database, whichever the engine, for the tests
 // that set up or check what is stored (an expired link, a list stored before its quota held).
 // Placeholders are written `?` and numbered for PostgreSQL.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openPostgres } from '../engine/postgres.js';
@@ -50,4 +51,15 @@ export async function storedTables(server: StoredServer): Promise<{ name: string
     result.push({ name, rows: await storedSql(server, `SELECT * FROM "${name}"`) });
   }
   return result;
+}
+
+/** The secret the server signs access tokens with: in its data folder, or in the database that
+ * instances share. */
+export async function storedSigningSecret(server: StoredServer): Promise<Buffer> {
+  const text =
+    server.databaseUrl === undefined
+      ? readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8')
+      : ((await storedSql(server, "SELECT value FROM project_settings WHERE name = 'signing-secret'"))[0]!
+          .value as string);
+  return Buffer.from(text.trim(), 'base64');
 }

@@ -1,11 +1,25 @@
 // A user's rows in PostgreSQL: the export reads them in one repeatable-read transaction (one view
 // of the database), the deletion removes them in one transaction that first takes the revision
-// counter's lock, so that no batch of writes of any instance commits in the middle of it.
+// counter's lock, so that no batch of writes of any instance commits in the middle of it, and
+// tells every instance that the account's sessions have gone.
 import { LIST_ROOTS, type ListRoot } from '@orvanta/sdk/protocol';
 import type { UserRow } from '../accounts/account-store.js';
+import { notifySessionsRevoked } from '../accounts/postgres-account-store.js';
 import { inTransaction, type Pool } from '../engine/postgres.js';
 import type { StoredPicture } from '../storage/picture-index.js';
 import type { UserRows, UserRowsView } from './user-rows.js';
+
+/** Every table that holds rows of a user, by its uid column; users last (the others refer to it). */
+const USER_TABLES = [
+  'records',
+  'list_usage',
+  'applied_writes',
+  'change_log',
+  'pictures',
+  'reset_tokens',
+  'sessions',
+  'users',
+];
 
 export class PostgresUserRows implements UserRows {
   constructor(private readonly pool: Pool) {}
@@ -43,17 +57,8 @@ export class PostgresUserRows implements UserRows {
   async erase(uid: string): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       await client.query("SELECT value FROM counters WHERE name = 'revision' FOR UPDATE");
-      for (const table of [
-        'records',
-        'list_usage',
-        'applied_writes',
-        'pictures',
-        'reset_tokens',
-        'sessions',
-        'users',
-      ]) {
-        await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
-      }
+      for (const table of USER_TABLES) await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
+      await notifySessionsRevoked(client, uid);
     });
   }
 }

@@ -10,7 +10,12 @@ export class SqliteUserRows implements UserRows {
   private readonly readAll: (uid: string) => UserRowsView | undefined;
   private readonly eraseAll: (uid: string) => void;
 
-  constructor(db: Sqlite, accounts: SqliteAccountStore, tree: SqliteTreeStore, pictures: SqlitePictureIndex) {
+  constructor(
+    db: Sqlite,
+    private readonly accounts: SqliteAccountStore,
+    tree: SqliteTreeStore,
+    pictures: SqlitePictureIndex,
+  ) {
     this.readAll = db.transaction((uid: string) => {
       const user = accounts.userByUidNow(uid);
       return user && { user, lists: tree.listsOf(uid), pictures: pictures.ofUserNow(uid) };
@@ -28,5 +33,6 @@ export class SqliteUserRows implements UserRows {
 
   async erase(uid: string): Promise<void> {
     this.eraseAll(uid);
+    this.accounts.allSessionsRevoked(uid);
   }
 }

@@ -7,14 +7,12 @@ import type { PassThrough, Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import yazl from 'yazl';
 import { EXPORT_FILES, LIST_ROOTS } from '@orvanta/sdk/protocol';
-import type { AccountStore } from '../accounts/account-store.js';
 import type { WriteQueue } from '../database/write-queue.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import type { UserRows } from './user-rows.js';
 
 export interface UserDataOptions {
   rows: UserRows;
-  accounts: AccountStore;
   writes: WriteQueue;
   pictures: PictureStore;
   log: FastifyBaseLogger;
@@ -77,11 +75,10 @@ export class UserData {
    * its sessions are revoked.
    */
   async erase(uid: string): Promise<void> {
-    const { rows, accounts, pictures, writes, log } = this.options;
+    const { rows, pictures, writes, log } = this.options;
     // Writes already queued are committed first, so that none of them lands after the erasing.
     await writes.flush();
     await rows.erase(uid);
-    accounts.allSessionsRevoked(uid);
     try {
       await pictures.removeFilesOf(uid);
     } catch (error) {

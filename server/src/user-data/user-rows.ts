@@ -17,6 +17,6 @@ export interface UserRows {
   /** The account, its lists and its picture index as of one moment; undefined without the account. */
   read(uid: string): Promise<UserRowsView | undefined>;
   /** Deletes the account, its sessions and reset links, every list with its usage and applied
-   * writeIds, and the picture index, in one transaction. */
+   * writeIds, and the picture index, in one transaction; the account's sockets then end. */
   erase(uid: string): Promise<void>;
 }
