@@ -5,7 +5,9 @@
 // write while its clients go on through another, resending without anything applied twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, CLOSE_CODES, type Session } from '@orvanta/sdk/protocol';
+import { LISTENER_NAME } from '../engine/postgres-listener.js';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { storedSql } from '../testing/stored-sql.js';
 import { bearer, call, signUp, uniqueEmail } from '../testing/test-api.js';
 import { createTestDatabase, testEngine, type TestDatabase } from '../testing/test-engine.js';
 import { TestSocket } from '../testing/test-socket.js';
@@ -103,6 +105,29 @@ describe.runIf(testEngine() === 'postgres')('three instances over one PostgreSQL
     for (const socket of onOthers) await socket.request({ type: 'subscribe', path: `Books/${tablet.user.uid}` });
     expect((await through(phone)).status).toBe(200);
     for (const socket of onOthers) expect(await socket.whenClosed()).toBe(CLOSE_CODES.accessEnded);
+  });
+
+  it('starts every socket again when an instance stops hearing the others, and delivers again once it does', async () => {
+    const user = await signUp(instances[1]!);
+    const list = `Books/${user.user.uid}`;
+    const before = await Promise.all(instances.map((instance) => open(instance, user)));
+    for (const socket of before) await socket.request({ type: 'subscribe', path: list });
+    const listeners = `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = '${LISTENER_NAME}'`;
+    await storedSql(
+      { dataDir: '', databaseUrl: database.url },
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = '${LISTENER_NAME}'`,
+    );
+    for (const socket of before) expect(await socket.whenClosed()).toBe(1012);
+    while ((await storedSql({ dataDir: '', databaseUrl: database.url }, listeners))[0]!.n !== instances.length) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const reader = await open(instances[2]!, user);
+    await reader.request({ type: 'subscribe', path: list });
+    const writer = await open(instances[1]!, user);
+    expect(await writer.write({ type: 'set', path: `${list}/after`, value: { n: 1 } })).toMatchObject({ type: 'ok' });
+    expect((await reader.waitForChanges(1, 10_000)).map((change) => change.key)).toEqual(['after']);
+    reader.close();
+    writer.close();
   });
 
   it('loses no acknowledged write and applies none twice when an instance is killed mid-stream', async () => {

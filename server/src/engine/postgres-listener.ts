@@ -16,6 +16,8 @@ export interface ListenerHandlers {
 }
 
 const RECONNECT_PAUSE_MS = 1000;
+/** How the connection shows in pg_stat_activity. */
+export const LISTENER_NAME = 'orvanta-listener';
 
 export class PostgresListener {
   private client?: pg.Client;
@@ -43,7 +45,11 @@ export class PostgresListener {
   }
 
   private async connect(reconnected: boolean): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl, types: POSTGRES_TYPES });
+    const client = new pg.Client({
+      connectionString: this.databaseUrl,
+      types: POSTGRES_TYPES,
+      application_name: LISTENER_NAME,
+    });
     let ready = false;
     let lost = false;
     const onLost = (error?: Error) => {
