@@ -4,8 +4,8 @@
 // sent to every subscriber of its list and only then is it acknowledged. A message that is not a
 // write waits until this connection's earlier writes are answered, so a subscription sees them,
 // and every message waits while one that is not a write is being handled (an auth, a snapshot
-// being read). Changes of a list whose snapshot is being read are held back and sent after it,
-// those it already holds left out.
+// being read). Changes of a list whose snapshot is being read are held back and sent after it;
+// a change the snapshot already holds (its revision is not past the snapshot's) is never sent.
 // A socket that does not authenticate in time is closed; one whose session is revoked or whose
 // token expires without a fresh `auth` loses its subscriptions and is closed.
 import {
@@ -61,6 +61,8 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   private busy = false;
   /** Changes held back per list while its snapshot is being read. */
   private readonly heldChanges = new Map<string, ChangeMessage[]>();
+  /** The revision of each subscribed list's snapshot. */
+  private readonly snapshotRevisions = new Map<string, number>();
   private closed = false;
 
   constructor(
@@ -81,7 +83,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   deliver(change: ChangeMessage): void {
     const held = this.heldChanges.get(change.path);
     if (held) held.push(change);
-    else this.send(change);
+    else if (change.revision > (this.snapshotRevisions.get(change.path) ?? 0)) this.send(change);
   }
 
   /** Handles one text frame from the client. */
@@ -169,6 +171,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   private dropSubscriptions(): void {
     for (const list of this.lists) this.deps.subscriptions.remove(list, this);
     this.lists.clear();
+    this.snapshotRevisions.clear();
   }
 
   private async handle(message: Exclude<ClientMessage, WriteMessage>): Promise<void> {
@@ -182,6 +185,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     const list = listPathOf(path.root, uid);
     if (message.type === 'unsubscribe') {
       this.lists.delete(list);
+      this.snapshotRevisions.delete(list);
       this.deps.subscriptions.remove(list, this);
       return this.send({ type: 'ok', id: message.id });
     }
@@ -193,10 +197,11 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     try {
       const { children, revision } = await this.deps.store.snapshot(path.root, uid);
       this.send({ type: 'ok', id: message.id, children, revision });
-      for (const change of held) if (change.revision > revision) this.send(change);
+      this.snapshotRevisions.set(list, revision);
     } finally {
       this.heldChanges.delete(list);
     }
+    for (const change of held) this.deliver(change);
   }
 
   private async authenticate(id: number, token: string): Promise<void> {
