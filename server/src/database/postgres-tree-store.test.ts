@@ -16,6 +16,17 @@ const set = (key: string, value: Json, writeId = `w-${key}-${JSON.stringify(valu
   write: { root: 'Todolist', uid: UID, key, edits: [{ fields: [], value }] },
 });
 
+/** Makes the database refuse a record of key "poison", as it might refuse any statement. */
+const REFUSE_POISON = `
+  CREATE FUNCTION refuse_poison() RETURNS trigger AS $$
+  BEGIN
+    IF NEW.key = 'poison' THEN RAISE EXCEPTION 'refused'; END IF;
+    RETURN NEW;
+  END $$ LANGUAGE plpgsql;
+  CREATE TRIGGER refuse_poison BEFORE INSERT OR UPDATE ON records FOR EACH ROW EXECUTE FUNCTION refuse_poison();
+`;
+const ALLOW_POISON = 'DROP TRIGGER refuse_poison ON records; DROP FUNCTION refuse_poison();';
+
 describe.runIf(testEngine() === 'postgres')('the PostgreSQL tree store', () => {
   let database: TestDatabase;
   let pool: Pool;
@@ -25,6 +36,11 @@ describe.runIf(testEngine() === 'postgres')('the PostgreSQL tree store', () => {
     database = await createTestDatabase();
     pool = openPostgres(database.url);
     await migratePostgres(pool);
+    // Writes come from signed-in users: the store refuses those of an account that has gone.
+    await pool.query(
+      "INSERT INTO users (uid, email, password_hash, created_at) VALUES ($1, 'u1@example.com', 'x', 0)",
+      [UID],
+    );
     store = new PostgresTreeStore(pool);
   });
   afterAll(async () => {
@@ -73,14 +89,7 @@ describe.runIf(testEngine() === 'postgres')('the PostgreSQL tree store', () => {
   });
 
   it('keeps a write the database refuses to itself: the others of its batch are stored', async () => {
-    await pool.query(`
-      CREATE FUNCTION refuse_poison() RETURNS trigger AS $$
-      BEGIN
-        IF NEW.key = 'poison' THEN RAISE EXCEPTION 'refused'; END IF;
-        RETURN NEW;
-      END $$ LANGUAGE plpgsql;
-      CREATE TRIGGER refuse_poison BEFORE INSERT OR UPDATE ON records FOR EACH ROW EXECUTE FUNCTION refuse_poison();
-    `);
+    await pool.query(REFUSE_POISON);
     try {
       const results = await store.applyBatch([
         set('d', { text: 'kept' }),
@@ -95,7 +104,26 @@ describe.runIf(testEngine() === 'postgres')('the PostgreSQL tree store', () => {
       const keys = (await store.snapshot('Todolist', UID)).children.map((child) => child.key);
       expect(keys).toEqual(['a', 'b', 'd', 'e']);
     } finally {
-      await pool.query('DROP TRIGGER refuse_poison ON records; DROP FUNCTION refuse_poison();');
+      await pool.query(ALLOW_POISON);
     }
+  });
+
+  it.each([
+    { way: 'together', refusing: false },
+    { way: 'one by one', refusing: true },
+  ])('refuses the writes of an account that has gone, $way, and stores the others', async ({ way, refusing }) => {
+    const gone = { writeId: `gone-${way}`, write: { ...set('g', {}).write, uid: 'gone' } };
+    // A statement the database refuses makes the batch go one write at a time.
+    if (refusing) await pool.query(REFUSE_POISON);
+    try {
+      const results = await store.applyBatch([set(`kept-${way.replace(/ /g, '-')}`, {}), gone, set('poison', {})]);
+      expect(results[1]).toMatchObject({ code: 'auth/unauthenticated' });
+    } finally {
+      if (refusing) await pool.query(ALLOW_POISON);
+    }
+    expect((await store.snapshot('Todolist', 'gone')).children).toEqual([]);
+    expect((await store.snapshot('Todolist', UID)).children.map((child) => child.key)).toContain(
+      `kept-${way.replace(/ /g, '-')}`,
+    );
   });
 });
