@@ -39,6 +39,8 @@ describe.each(['SIGKILL', 'SIGTERM'] as const)('a server ended by %s mid-stream'
     const streams = Array.from({ length: 32 }, stream);
     while (acknowledged.size < 300) await new Promise((resolve) => setTimeout(resolve, 5));
     await server.kill(signal);
+    // A graceful stop answers the writes it has received and exits, while the client still writes.
+    if (signal === 'SIGTERM') expect(server.ended()).toBe(0);
     stopped = true;
     socket.ws.terminate();
     // Requests still waiting when the socket closed never resolve; only the acknowledged count.

@@ -23,6 +23,10 @@ export class WriteQueue {
   private scheduled = false;
   /** The batches being committed, until the queue is empty. */
   private running: Promise<void> | undefined;
+  /** Entries added and entries answered so far, so that a flush waits for those before it only. */
+  private added = 0;
+  private answered = 0;
+  private flushes: { upTo: number; done: () => void }[] = [];
 
   constructor(
     private readonly store: TreeStore,
@@ -40,10 +44,13 @@ export class WriteQueue {
   }
 
   /** Commits everything waiting now and resolves once it is answered (also used at close, before
-   * the database closes, and before an account's deletion). */
-  async flush(): Promise<void> {
+   * the database closes, and before an account's deletion). Writes that come meanwhile are not
+   * waited for: while clients keep writing, the queue may never be empty. */
+  flush(): Promise<void> {
+    const upTo = this.added;
+    if (this.answered >= upTo) return Promise.resolve();
     this.start();
-    await this.running;
+    return new Promise((done) => this.flushes.push({ upTo, done }));
   }
 
   private start(): void {
@@ -59,6 +66,10 @@ export class WriteQueue {
       await this.deliver(outcomes);
       let next = 0;
       for (const entry of batch) this.answer(entry, entry.refused ?? outcomes[next++]!);
+      this.answered += batch.length;
+      const waiting = this.flushes;
+      this.flushes = waiting.filter((flush) => flush.upTo > this.answered);
+      for (const flush of waiting) if (flush.upTo <= this.answered) flush.done();
     }
   }
 
@@ -99,6 +110,7 @@ export class WriteQueue {
 
   private push(entry: Entry): void {
     this.entries.push(entry);
+    this.added++;
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.start());

@@ -38,6 +38,9 @@ export interface ServerProcess {
   settings: BackendSettings;
   /** Everything the server has printed so far (its pino log lines). */
   output(): string;
+  /** How its last run ended: an exit code, or the signal that ended it (SIGKILL after a stop that
+   * took too long); undefined while it runs. */
+  ended(): number | NodeJS.Signals | undefined;
   /** Graceful stop (SIGTERM); removes the temporary data folder and database. */
   stop(): Promise<void>;
   /** Sends a signal (default SIGKILL) and waits until the process is gone; the data stays. */
@@ -122,6 +125,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     settings,
     pid: () => child?.pid,
     output: () => output,
+    ended: () => child?.exitCode ?? child?.signalCode ?? undefined,
     async stop() {
       await waitForExit('SIGTERM');
       if (temporary) rmSync(dataDir, { recursive: true, force: true });
