@@ -158,6 +158,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         checkAccessToken: (token) => accounts.checkAccessToken(token),
         log: app.log,
       },
+      shuttingDown: shutdown.shuttingDown,
     });
   });
   await serveWebApp(app, config.webDir);

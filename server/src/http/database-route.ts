@@ -10,7 +10,10 @@ import { CLOSE_CODES, DATABASE_ROUTE, LIMITS } from '@orvanta/sdk/protocol';
 import { DatabaseSession, type DatabaseDeps } from '../database/database-session.js';
 import { sendError } from './error-handler.js';
 
-export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps }> = async (app, { deps }) => {
+export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDown: () => boolean }> = async (
+  app,
+  { deps, shuttingDown },
+) => {
   const unanswered = new WeakSet<WebSocket>();
   const heartbeat = setInterval(() => {
     for (const socket of app.websocketServer.clients) {
@@ -63,9 +66,10 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps }> = async (
         }
       };
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-        // Once the server has begun to close the socket (a shutdown hands it over), what the
-        // client still sends is left unanswered: it sends it again on its next socket.
-        if (socket.readyState !== socket.OPEN) return;
+        // Once the shutdown has begun, what the client still sends is left unanswered (and
+        // unstored): it sends it again on its next socket. So the writes the shutdown waits for
+        // are those received before it, and each one stored is answered before the socket closes.
+        if (socket.readyState !== socket.OPEN || shuttingDown()) return;
         const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         held.push(frame.toString('utf8'));
         handleHeld();
