@@ -430,7 +430,10 @@ async function startInstances(count: number, env: Record<string, string>, dataDi
   const instances: ServerProcess[] = [];
   // One after the other: the first one prepares the shared database, the others find it ready.
   for (let i = 0; i < count; i++) {
-    instances.push(await startServerProcess({ env: { ...SERVER_ENV, ...env }, dataDir }));
+    // BENCH_SERVER_DIR: the server folder of another checkout, measured with the same clients.
+    instances.push(
+      await startServerProcess({ env: { ...SERVER_ENV, ...env }, dataDir, serverDir: process.env.BENCH_SERVER_DIR }),
+    );
   }
   return instances;
 }
