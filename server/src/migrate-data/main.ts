@@ -1,0 +1,54 @@
+// The `migrate-data` command: moves the SQLite data folder of DATA_DIR into the PostgreSQL
+// database of DATABASE_URL (read as the server reads them), and says what it moved. With
+// --replace a target that already holds data is emptied first; without it such a target is
+// refused and left as it was. Stop the server on the folder first.
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig } from '../config.js';
+import { describeCounts, moveSqliteToPostgres, SourceError, TargetNotEmptyError } from './migrate-data.js';
+
+const USAGE = 'usage: DATA_DIR=<folder> DATABASE_URL=postgres://… npm run migrate-data [-- --replace]';
+
+async function main(): Promise<number> {
+  let replace: boolean;
+  try {
+    replace = parseArgs({ options: { replace: { type: 'boolean', default: false } } }).values.replace;
+  } catch (error) {
+    console.error(`migrate-data: ${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`migrate-data: ${error.message}`);
+    return 2;
+  }
+  if (config.databaseUrl === undefined) {
+    console.error(`migrate-data: DATABASE_URL names the PostgreSQL database to move into\n${USAGE}`);
+    return 2;
+  }
+  const target = new URL(config.databaseUrl);
+  console.log(`moving ${config.dataDir} into PostgreSQL ${target.host}${target.pathname} ...`);
+  try {
+    const summary = await moveSqliteToPostgres({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, replace });
+    if (summary.replaced) console.log('the data the database held before was removed first (--replace)');
+    console.log(`moved in one transaction: ${describeCounts(summary.rows)}; revision counter at ${summary.revision}`);
+    const { indexed, filesFound } = summary.pictures;
+    console.log(
+      `pictures: ${indexed} indexed, their files stay in ${config.dataDir}/pictures` +
+        (filesFound === indexed ? '' : ` (${indexed - filesFound} of them missing there)`),
+    );
+    console.log(
+      `backend-settings.json and signing-secret stay in ${config.dataDir}: start the server with this DATA_DIR and DATABASE_URL`,
+    );
+    return 0;
+  } catch (error) {
+    const expected = error instanceof TargetNotEmptyError || error instanceof SourceError;
+    // Everything went in one transaction on the target: a failure anywhere left it as it was.
+    console.error(`migrate-data: ${(error as Error).message}${expected ? '' : '\nnothing was moved'}`);
+    return 1;
+  }
+}
+
+process.exitCode = await main();
