@@ -426,20 +426,21 @@ function describeFloor(floor: Floor, where: string): string {
   );
 }
 
-async function startInstances(count: number, env: Record<string, string>, dataDir?: string): Promise<ServerProcess[]> {
+async function startInstances(
+  count: number,
+  where: { databaseUrl?: string; dataDir?: string },
+): Promise<ServerProcess[]> {
   const instances: ServerProcess[] = [];
   // One after the other: the first one prepares the shared database, the others find it ready.
   for (let i = 0; i < count; i++) {
     // BENCH_SERVER_DIR: the server folder of another checkout, measured with the same clients.
-    instances.push(
-      await startServerProcess({ env: { ...SERVER_ENV, ...env }, dataDir, serverDir: process.env.BENCH_SERVER_DIR }),
-    );
+    instances.push(await startServerProcess({ env: SERVER_ENV, ...where, serverDir: process.env.BENCH_SERVER_DIR }));
   }
   return instances;
 }
 
 async function measureSqlite(relay: { port: number; pid: number }): Promise<Row[]> {
-  const [server] = await startInstances(1, {}, process.env.BENCH_DATA_DIR);
+  const [server] = await startInstances(1, { dataDir: process.env.BENCH_DATA_DIR });
   try {
     const floor = { label: 'one flush', times: timeFlushes(server.dataDir, FLOOR_SAMPLES) };
     console.log(describeFloor(floor, `4 KiB append + fsync in the data folder ${server.dataDir}`));
@@ -469,7 +470,7 @@ async function measurePostgres(relay: { port: number; pid: number }): Promise<Ro
     console.log(describeFloor(floor, 'one upsert per transaction, from one connection, in the same cluster'));
     const databaseUrl = await cluster.createDatabase('orvanta');
     const spread = CONFIGS.includes('postgres-3');
-    instances.push(...(await startInstances(spread ? 3 : 1, { DATABASE_URL: databaseUrl })));
+    instances.push(...(await startInstances(spread ? 3 : 1, { databaseUrl })));
     await expectTables(databaseUrl);
     const users = Math.max(...USER_COUNTS);
     const spreadPlacements = placementsFor(users, instances.length);

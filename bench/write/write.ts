@@ -102,7 +102,8 @@ interface RawWriter {
 interface EngineSetup {
   title: string;
   raw: RawWriter[];
-  serverEnv: Record<string, string>;
+  /** The server's PostgreSQL database; none for SQLite in its data folder. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -117,7 +118,6 @@ async function sqliteSetup(): Promise<EngineSetup> {
         close: async () => raw.close(),
       },
     ],
-    serverEnv: {},
     close: async () => {},
   };
 }
@@ -136,7 +136,7 @@ async function postgresSetup(): Promise<EngineSetup> {
         { label: 'raw PostgreSQL, 1 connection', ...one },
         { label: `raw PostgreSQL, ${CLIENTS} connections`, ...many },
       ],
-      serverEnv: { DATABASE_URL: await cluster.createDatabase('orvanta') },
+      databaseUrl: await cluster.createDatabase('orvanta'),
       close: () => cluster.stop(),
     };
   } catch (error) {
@@ -153,11 +153,12 @@ async function measureEngine(setup: EngineSetup): Promise<void> {
   // All the accounts come from this one machine: room above the per-client sign-up limit.
   // BENCH_SERVER_DIR: the server folder of another checkout, measured with the same clients.
   const server = await startServerProcess({
-    env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000', ...setup.serverEnv },
+    env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000' },
+    databaseUrl: setup.databaseUrl,
     serverDir: process.env.BENCH_SERVER_DIR,
   });
   try {
-    if (setup.serverEnv.DATABASE_URL) await expectTables(setup.serverEnv.DATABASE_URL);
+    if (setup.databaseUrl) await expectTables(setup.databaseUrl);
     const sessions = await Promise.all(
       Array.from({ length: CLIENTS }, async () => (await createBenchAccount(server)).session),
     );
