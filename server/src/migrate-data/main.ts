@@ -6,6 +6,11 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { describeCounts, moveSqliteToPostgres, SourceError, TargetNotEmptyError } from './migrate-data.js';
 
+/** What the command says on its standard output, a line at a time (its errors go to stderr). */
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
 const USAGE = 'usage: DATA_DIR=<folder> DATABASE_URL=postgres://… npm run migrate-data [-- --replace]';
 
 async function main(): Promise<number> {
@@ -29,17 +34,17 @@ async function main(): Promise<number> {
     return 2;
   }
   const target = new URL(config.databaseUrl);
-  console.log(`moving ${config.dataDir} into PostgreSQL ${target.host}${target.pathname} ...`);
+  say(`moving ${config.dataDir} into PostgreSQL ${target.host}${target.pathname} ...`);
   try {
     const summary = await moveSqliteToPostgres({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, replace });
-    if (summary.replaced) console.log('the data the database held before was removed first (--replace)');
-    console.log(`moved in one transaction: ${describeCounts(summary.rows)}; revision counter at ${summary.revision}`);
+    if (summary.replaced) say('the data the database held before was removed first (--replace)');
+    say(`moved in one transaction: ${describeCounts(summary.rows)}; revision counter at ${summary.revision}`);
     const { indexed, filesFound } = summary.pictures;
-    console.log(
+    say(
       `pictures: ${indexed} indexed, their files stay in ${config.dataDir}/pictures` +
         (filesFound === indexed ? '' : ` (${indexed - filesFound} of them missing there)`),
     );
-    console.log(
+    say(
       `backend-settings.json and signing-secret stay in ${config.dataDir}: start the server with this DATA_DIR and DATABASE_URL`,
     );
     return 0;
