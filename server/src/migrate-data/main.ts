@@ -36,14 +36,22 @@ async function main(): Promise<number> {
   const target = new URL(config.databaseUrl);
   say(`moving ${config.dataDir} into PostgreSQL ${target.host}${target.pathname} ...`);
   try {
-    const summary = await moveSqliteToPostgres({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, replace });
+    const summary = await moveSqliteToPostgres({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      pictureStorage: config.pictureStorage,
+      replace,
+    });
     if (summary.replaced) say('the data the database held before was removed first (--replace)');
     say(`moved in one transaction: ${describeCounts(summary.rows)}; revision counter at ${summary.revision}`);
-    const { indexed, filesFound } = summary.pictures;
+    const { indexed, copied, missing } = summary.pictures;
     say(
-      `pictures: ${indexed} indexed, their files stay in ${config.dataDir}/pictures` +
-        (filesFound === indexed ? '' : ` (${indexed - filesFound} of them missing there)`),
+      config.pictureStorage.kind === 'disk'
+        ? `pictures: ${indexed} indexed, their files stay in ${summary.picturesDestination}`
+        : `pictures: ${indexed} indexed, ${copied} copied to ${summary.picturesDestination}`,
     );
+    if (missing > 0)
+      say(`${missing} indexed pictures have no file in ${config.dataDir}: their addresses answer 404, as before`);
     say(
       `backend-settings.json and signing-secret stay in ${config.dataDir}: start the server with this DATA_DIR and DATABASE_URL`,
     );

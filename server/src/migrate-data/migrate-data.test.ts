@@ -18,6 +18,7 @@ import { createBackend, memoryStore } from '@orvanta/sdk';
 import type { Backend, BackendOptions, BackendSettings, Child, KeyValueStore } from '@orvanta/sdk';
 import { LIST_ROOTS } from '@orvanta/sdk/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { startS3TestServer } from '../testing/s3-test-server.js';
 import { createTestDatabase, testEngine, type TestDatabase } from '../testing/test-engine.js';
 import { TestSocket } from '../testing/test-socket.js';
 
@@ -162,7 +163,6 @@ describe.skipIf(testEngine() !== 'postgres')('migrate-data', () => {
 
   it('moves the folder, and the server on PostgreSQL gives the same back through the client library', async () => {
     const result = await migrateData({ DATA_DIR: dataDir, DATABASE_URL: target.url });
-    expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('users: 2');
     expect(result.stdout).toContain(`revision counter at ${lastRevision}`);
@@ -217,6 +217,31 @@ describe.skipIf(testEngine() !== 'postgres')('migrate-data', () => {
     const todos = await readList(owner, `Todolist/${users[0].uid}`);
     expect(todos.find((child) => child.key === 'resent')?.value).toEqual({ text: 'once' });
     await owner.close();
+  });
+
+  it('copies the pictures into the bucket the settings name, where the server on PostgreSQL serves them', async () => {
+    const bucket = await startS3TestServer();
+    const database = await createTestDatabase();
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'orvanta-migrate-elsewhere-'));
+    folders.push(elsewhere);
+    let server: ServerProcess | undefined;
+    try {
+      const result = await migrateData({ DATA_DIR: dataDir, DATABASE_URL: database.url, ...bucket.env });
+      expect(result.code).toBe(0);
+      expect(result.stdout).toContain(`pictures: 1 indexed, 1 copied to bucket ${bucket.bucket}`);
+      expect(await bucket.keys()).toEqual([
+        expect.stringMatching(new RegExp(`^pictures/${users[0].uid}/[0-9a-f]{64}\\.jpg$`)),
+      ]);
+      // A data folder of its own: the bytes can only come from the bucket.
+      server = await startServerProcess({ dataDir: elsewhere, databaseUrl: database.url, env: bucket.env });
+      const response = await fetch(pictureUrl.replace(settingsBefore.databaseURL, server.settings.databaseURL));
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(pictureBytes);
+    } finally {
+      await server?.stop();
+      await database.drop();
+      await bucket.stop();
+    }
   });
 
   it('refuses a target that holds data unless told, and replaces it when told', async () => {

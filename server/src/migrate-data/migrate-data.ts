@@ -3,7 +3,8 @@
 // picture index) and the revision counter, then the list usage the PostgreSQL engine keeps beside
 // the records, all in one transaction on the target. The SQLite file is first brought to this
 // server's schema (as the server itself would at its next start) and then read under its write
-// lock, so a server still running on it cannot change it during the move. A SQLite table or
+// lock, so a server still running on it cannot change it during the move. With a bucket in the
+// settings, the picture bytes are copied into it before the rows commit. A SQLite table or
 // column this module does not name stops the move: nothing the file holds is ever left behind.
 import { existsSync } from 'node:fs';
 import { migratePostgres } from '../engine/postgres-migrations.js';
@@ -11,8 +12,10 @@ import { inTransaction, openPostgres, type PoolClient } from '../engine/postgres
 import { migrateSqlite } from '../engine/sqlite-migrations.js';
 import { dataPaths } from '../project/data-dir.js';
 import { openSqlite, type Sqlite } from '../sqlite.js';
-import { PictureStore } from '../storage/picture-store.js';
-import { SqlitePictureIndex } from '../storage/sqlite-picture-index.js';
+import { DiskPictureBytes } from '../storage/disk-picture-bytes.js';
+import { openPictureBytes, type PictureStorage } from '../storage/storage-config.js';
+import type { PictureBytes } from '../storage/picture-bytes.js';
+import { copyPictures, type PicturesCopied } from './move-pictures.js';
 
 /** The SQLite file's tables with their columns, in an order that keeps every reference whole. */
 const MOVED_TABLES: readonly { table: string; columns: readonly string[] }[] = [
@@ -38,6 +41,8 @@ export interface MoveOptions {
   dataDir: string;
   /** The PostgreSQL database to move into. */
   databaseUrl: string;
+  /** Where the server on PostgreSQL keeps the picture bytes: a bucket gets a copy of each. */
+  pictureStorage: PictureStorage;
   /** Empty a target that holds data first, instead of refusing it. */
   replace?: boolean;
 }
@@ -47,8 +52,10 @@ export interface MoveSummary {
   rows: Record<string, number>;
   /** The revision counter, as the next write continues from it. */
   revision: number;
-  /** Picture index rows, and how many of their files are in the data folder. */
-  pictures: { indexed: number; filesFound: number };
+  /** Picture index rows, how many were written to the bucket, and how many files the folder lacks. */
+  pictures: PicturesCopied;
+  /** Where the picture bytes are now. */
+  picturesDestination: string;
   /** Whether a target that held data was emptied first. */
   replaced: boolean;
 }
@@ -72,6 +79,11 @@ export async function moveSqliteToPostgres(options: MoveOptions): Promise<MoveSu
   if (!existsSync(paths.databaseFile)) throw new SourceError(`No SQLite file to move: ${paths.databaseFile}`);
   const db = openSqlite(paths.databaseFile);
   const pool = openPostgres(options.databaseUrl);
+  const bytes: MovedBytes = {
+    from: new DiskPictureBytes(paths.picturesDir),
+    to:
+      options.pictureStorage.kind === 'disk' ? undefined : openPictureBytes(options.pictureStorage, paths.picturesDir),
+  };
   try {
     migrateSqlite(db);
     checkSourceTables(db);
@@ -80,17 +92,24 @@ export async function moveSqliteToPostgres(options: MoveOptions): Promise<MoveSu
     // change after its table was read.
     db.exec('BEGIN IMMEDIATE');
     try {
-      return await inTransaction(pool, (target) => move(db, target, paths.picturesDir, options.replace === true));
+      return await inTransaction(pool, (target) => move(db, target, bytes, options.replace === true));
     } finally {
       db.exec('ROLLBACK');
     }
   } finally {
+    bytes.to?.close();
     db.close();
     await pool.end();
   }
 }
 
-async function move(db: Sqlite, target: PoolClient, picturesDir: string, replace: boolean): Promise<MoveSummary> {
+/** The folder's picture files, and the bucket they are to be copied to (none: they stay). */
+interface MovedBytes {
+  from: PictureBytes;
+  to: PictureBytes | undefined;
+}
+
+async function move(db: Sqlite, target: PoolClient, bytes: MovedBytes, replace: boolean): Promise<MoveSummary> {
   const tables = await targetTables(target);
   // No instance may write while the target is checked and filled.
   await target.query(`LOCK TABLE ${tables.join(', ')} IN ACCESS EXCLUSIVE MODE`);
@@ -112,27 +131,16 @@ async function move(db: Sqlite, target: PoolClient, picturesDir: string, replace
   const revision = db.prepare<[], { value: number }>("SELECT value FROM counters WHERE name = 'revision'").get();
   if (revision === undefined) throw new SourceError('The SQLite file has no revision counter');
 
-  const pictures = await pictureFilesFound(db, picturesDir);
-  return { rows, revision: revision.value, pictures, replaced: holdsData };
-}
-
-/** How many of the indexed pictures have a file that opens, read as the server reads them. */
-async function pictureFilesFound(db: Sqlite, picturesDir: string): Promise<MoveSummary['pictures']> {
-  const index = new SqlitePictureIndex(db);
-  const files = new PictureStore(index, picturesDir);
-  let filesFound = 0;
-  const indexed = await index.all();
-  for (const { uid, name } of indexed) {
-    const picture = await index.byName(uid, name);
-    const stream = files.read(picture!);
-    const opened = await new Promise<boolean>((resolve) => {
-      stream.once('open', () => resolve(true));
-      stream.once('error', () => resolve(false));
-    });
-    stream.destroy();
-    if (opened) filesFound++;
-  }
-  return { indexed: indexed.length, filesFound };
+  // The bytes go before the rows commit: a failed copy leaves the database as it was.
+  const indexed = db.prepare<[], { uid: string; name: string }>('SELECT uid, name FROM pictures').all();
+  const pictures = await copyPictures(indexed, bytes.from, bytes.to);
+  return {
+    rows,
+    revision: revision.value,
+    pictures,
+    picturesDestination: (bytes.to ?? bytes.from).destination,
+    replaced: holdsData,
+  };
 }
 
 /** Refuses a file holding a table or a column that is not moved. */
