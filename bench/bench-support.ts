@@ -1,9 +1,9 @@
 // What several benchmarks need alike: the system's Chromium, fresh accounts on the server
 // under test made through its HTTP API, bounded concurrency, and the CPU time and memory of a
-// process as Linux counts them.
+// process (or of a process and its children) as Linux counts them.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { ACCOUNT_ROUTES, type Session } from '@orvanta/sdk/protocol';
 import type { ServerProcess } from '@orvanta/server/testing';
 
@@ -66,6 +66,38 @@ export function cpuSeconds(pid: number): number {
   // The command name, in parentheses, may hold spaces: count the fields after it.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond();
+}
+
+/** CPU seconds of process `pid` with its children: its own, its ended children's (once it has
+ * waited for them) and its running children's. PostgreSQL's processes are all children of one. */
+export function treeCpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ended = (Number(fields[13]) + Number(fields[14])) / clockTicksPerSecond();
+  return cpuSeconds(pid) + ended + childPids(pid).reduce((sum, child) => sum + safeCpuSeconds(child), 0);
+}
+
+/** The running children of process `pid`. */
+export function childPids(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) === pid) children.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return children;
+}
+
+function safeCpuSeconds(pid: number): number {
+  try {
+    return cpuSeconds(pid);
+  } catch {
+    return 0;
+  }
 }
 
 /** CPU time of the whole machine so far, in seconds summed over its cores: busy and in all

@@ -1,5 +1,7 @@
 // What the realtime benchmark (realtime.ts) and its client processes (client-worker.ts) say to
-// each other over the IPC channel of a forked child, in the order they say it.
+// each other over the IPC channel of a forked child, in the order they say it: either an account
+// creation (create, then created), or one measurement (connect, write, measure, finish, then
+// result).
 import type { BackendSettings } from '@orvanta/sdk';
 
 export interface BenchAccount {
@@ -10,14 +12,30 @@ export interface BenchAccount {
   followerSession: string;
 }
 
+/** Which of the target's instances a user's two devices connect to (indices into `instances`). */
+export interface Placement {
+  writer: number;
+  follower: number;
+}
+
 export type ToClientProcess =
+  /** Create these accounts, each signed in on two devices, the devices on the instances placed. */
+  | {
+      type: 'create';
+      instances: BackendSettings[];
+      emails: string[];
+      placements: Placement[];
+      password: string;
+    }
   /** Open both clients of every account and subscribe the followers. */
   | {
       type: 'connect';
-      settings: BackendSettings;
-      /** The bare relay's address, or null for the server of the settings. */
+      /** The settings each instance of the target serves. */
+      instances: BackendSettings[];
+      /** The bare relay's address, or null for the target's instances. */
       relayUrl: string | null;
       accounts: BenchAccount[];
+      placements: Placement[];
       /** Tags this measurement's values, so a value left in the list by an earlier one is not timed. */
       run: string;
     }
@@ -45,4 +63,7 @@ export interface ClientProcessResult {
 }
 
 export type FromClientProcess =
-  { type: 'ready' } | { type: 'connected' } | { type: 'result'; result: ClientProcessResult };
+  | { type: 'ready' }
+  | { type: 'created'; accounts: BenchAccount[] }
+  | { type: 'connected' }
+  | { type: 'result'; result: ClientProcessResult };

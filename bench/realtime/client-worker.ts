@@ -1,12 +1,14 @@
 // One client process of the realtime benchmark, forked by realtime.ts: for its share of the users,
 // a writer that sets one record once a second and a follower subscribed to that list, both
-// through the client library. A user's two clients share this process, so the write and the
-// delivery are timed on one clock. Reports the latencies with its own CPU use, so that a client
-// process that cannot keep up shows beside the figures it would spoil.
+// through the client library, each on the instance of the target it is placed on. A user's two
+// clients share this process, so the write and the delivery are timed on one clock. Reports the
+// latencies with its own CPU use, so that a client process that cannot keep up shows beside the
+// figures it would spoil. Forked for account creation instead, it makes its share of the accounts
+// (the server's password hashing is the slow part, so the shares go to the instances at once).
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createBackend, memoryStore } from '@orvanta/sdk';
-import type { Backend, BackendOptions, KeyValueStore } from '@orvanta/sdk';
+import type { Backend, BackendOptions, BackendSettings, KeyValueStore } from '@orvanta/sdk';
 import { WebSocket } from 'ws';
 import { inBatches } from '../bench-support.js';
 import type { BenchAccount, ClientProcessResult, FromClientProcess, ToClientProcess } from './client-messages.js';
@@ -16,6 +18,8 @@ type BenchValue = { run: string; seq: number; at: number };
 
 /** Connections opened at a time by one process. */
 const CONNECT_BATCH = 50;
+/** Accounts made at a time by one process: enough to keep the instances' hashing threads busy. */
+const CREATE_BATCH = 16;
 /** How long the writes in flight at the end may take to be answered. */
 const DRAIN_MS = 10_000;
 
@@ -35,10 +39,12 @@ process.on('message', (message) => {
 // The benchmark is gone (it ended or was killed): nothing would ever ask for the result.
 process.on('disconnect', () => process.exit(1));
 
-async function nextMessage<T extends ToClientProcess['type']>(type: T): Promise<Extract<ToClientProcess, { type: T }>> {
+async function nextMessage<T extends ToClientProcess['type']>(
+  ...types: T[]
+): Promise<Extract<ToClientProcess, { type: T }>> {
   while (inbox.length === 0) await new Promise<void>((resolve) => (wakeReader = resolve));
   const message = inbox.shift()!;
-  if (message.type !== type) throw new Error(`expected ${type}, got ${message.type}`);
+  if (!types.includes(message.type as T)) throw new Error(`expected ${types.join(' or ')}, got ${message.type}`);
   return message as Extract<ToClientProcess, { type: T }>;
 }
 
@@ -58,11 +64,50 @@ function socketFor(relayUrl: string | null): Socket {
   return RelaySocket as unknown as Socket;
 }
 
+function sessionKeyOf(settings: BackendSettings): string {
+  return `orvanta.session.${settings.projectId}`;
+}
+
+/** Signs each address up through its writer's instance and in again through its follower's. */
+async function createAccounts(create: Extract<ToClientProcess, { type: 'create' }>): Promise<void> {
+  const { instances, emails, placements, password } = create;
+  const sessionKey = sessionKeyOf(instances[0]);
+  const accounts = await inBatches(emails, CREATE_BATCH, async (email, i): Promise<BenchAccount> => {
+    const writerStore = memoryStore();
+    const writer = createBackend(instances[placements[i].writer], {
+      WebSocket: WebSocket as unknown as Socket,
+      store: writerStore,
+    });
+    const user = await writer.auth.createAccount(email, password);
+    const followerStore = memoryStore();
+    const follower = createBackend(instances[placements[i].follower], {
+      WebSocket: WebSocket as unknown as Socket,
+      store: followerStore,
+    });
+    await follower.auth.signIn(email, password);
+    const account = {
+      email,
+      uid: user.uid,
+      writerSession: (await writerStore.get(sessionKey))!,
+      followerSession: (await followerStore.get(sessionKey))!,
+    };
+    await writer.close();
+    await follower.close();
+    return account;
+  });
+  await send({ type: 'created', accounts });
+}
+
 async function run(): Promise<void> {
   await send({ type: 'ready' });
-  const connect = await nextMessage('connect');
-  const { settings, accounts, run } = connect;
-  const sessionKey = `orvanta.session.${settings.projectId}`;
+  const first = await nextMessage('create', 'connect');
+  if (first.type === 'create') {
+    await createAccounts(first);
+    process.exit(0);
+  }
+  const connect = first;
+  const { instances, placements, accounts, run } = connect;
+  const sessionKey = sessionKeyOf(instances[0]);
   const SocketClass = socketFor(connect.relayUrl);
 
   const latencies: number[] = [];
@@ -81,8 +126,14 @@ async function run(): Promise<void> {
       writer: storeWith(sessionKey, account.writerSession),
       follower: storeWith(sessionKey, account.followerSession),
     };
-    const writer = createBackend(settings, { WebSocket: SocketClass, store: stores[index].writer });
-    const follower = createBackend(settings, { WebSocket: SocketClass, store: stores[index].follower });
+    const writer = createBackend(instances[placements[index].writer], {
+      WebSocket: SocketClass,
+      store: stores[index].writer,
+    });
+    const follower = createBackend(instances[placements[index].follower], {
+      WebSocket: SocketClass,
+      store: stores[index].follower,
+    });
     clients.push(writer, follower);
     let lastSeq = -1;
     let firstDelivery!: () => void;

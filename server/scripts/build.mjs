@@ -1,7 +1,8 @@
-// Builds the server for production: src/main.ts bundled by esbuild into dist/main.js, with the
-// client library's wire contract (`@orvanta/sdk/...`, TypeScript sources) compiled in and every
-// other package left to node_modules, where `npm ci --omit=dev` puts it. The files the code reads
-// beside itself at run time are copied next to the bundle.
+// Builds the server for production: src/main.ts bundled by esbuild into dist/main.js (and the
+// migrate-data command into dist/migrate-data.js), with the client library's wire contract
+// (`@orvanta/sdk/...`, TypeScript sources) compiled in and every other package left to
+// node_modules, where `npm ci --omit=dev` puts it. The files the code reads beside itself at run
+// time are copied next to the bundle.
 import { copyFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +25,9 @@ const bundleOnlyOurPackages = {
 rmSync(outDir, { recursive: true, force: true });
 await build({
   absWorkingDir: serverDir,
-  entryPoints: ['src/main.ts'],
-  outfile: path.join(outDir, 'main.js'),
+  // The server, and the command that moves a SQLite data folder into PostgreSQL.
+  entryPoints: { main: 'src/main.ts', 'migrate-data': 'src/migrate-data/main.ts' },
+  outdir: outDir,
   bundle: true,
   platform: 'node',
   format: 'esm',

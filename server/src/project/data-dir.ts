@@ -16,13 +16,18 @@ export interface DataPaths {
 /** Every atomic write in DATA_DIR goes through a file with this ending (see atomic-file.ts). */
 export const TEMPORARY_SUFFIX = '.tmp';
 
-export function prepareDataDir(dataDir: string): DataPaths {
-  const paths: DataPaths = {
+/** Where each part of the data folder is, without making or changing anything. */
+export function dataPaths(dataDir: string): DataPaths {
+  return {
     root: dataDir,
     databaseFile: path.join(dataDir, 'orvanta.sqlite'),
     picturesDir: path.join(dataDir, 'pictures'),
     outboxDir: path.join(dataDir, 'outbox'),
   };
+}
+
+export function prepareDataDir(dataDir: string): DataPaths {
+  const paths = dataPaths(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(paths.picturesDir, { recursive: true, mode: 0o700 });
   mkdirSync(paths.outboxDir, { recursive: true, mode: 0o700 });
