@@ -53,7 +53,7 @@ async function main(): Promise<number> {
     if (missing > 0)
       say(`${missing} indexed pictures have no file in ${config.dataDir}: their addresses answer 404, as before`);
     say(
-      `backend-settings.json and signing-secret stay in ${config.dataDir}: start the server with this DATA_DIR and DATABASE_URL`,
+      `the project's settings and signing secret are in the database now: start the server with DATABASE_URL, and with this DATA_DIR for the pictures`,
     );
     return 0;
   } catch (error) {

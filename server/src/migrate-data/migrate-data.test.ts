@@ -165,6 +165,7 @@ describe.skipIf(testEngine() !== 'postgres')('migrate-data', () => {
     const result = await migrateData({ DATA_DIR: dataDir, DATABASE_URL: target.url });
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('users: 2');
+    expect(result.stdout).toContain('project_settings: 2');
     expect(result.stdout).toContain(`revision counter at ${lastRevision}`);
     expect(result.stdout).toContain('pictures: 1 indexed');
     movedRows = await rowCounts(target.url);

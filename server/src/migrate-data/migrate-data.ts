@@ -1,16 +1,21 @@
 // Moves the state of a SQLite data folder into an empty PostgreSQL database, whole or not at all:
 // every row of the SQLite file (accounts, sessions, reset tokens, records, applied writeIds, the
-// picture index) and the revision counter, then the list usage the PostgreSQL engine keeps beside
-// the records, all in one transaction on the target. The SQLite file is first brought to this
+// picture index) and the revision counter, the project's settings and signing secret from the
+// folder's files, then the list usage the PostgreSQL engine keeps beside the records, all in one
+// transaction on the target. The SQLite file is first brought to this
 // server's schema (as the server itself would at its next start) and then read under its write
 // lock, so a server still running on it cannot change it during the move. With a bucket in the
 // settings, the picture bytes are copied into it before the rows commit. A SQLite table or
 // column this module does not name stops the move: nothing the file holds is ever left behind.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { backendSettings } from '@orvanta/sdk/protocol';
 import { migratePostgres } from '../engine/postgres-migrations.js';
 import { inTransaction, openPostgres, type PoolClient } from '../engine/postgres.js';
 import { migrateSqlite } from '../engine/sqlite-migrations.js';
+import { BACKEND_SETTINGS_FILE, SHARED_SETTINGS_NAME } from '../project/backend-settings.js';
 import { dataPaths } from '../project/data-dir.js';
+import { SHARED_SECRET_NAME, SIGNING_SECRET_FILE } from '../project/signing-secret.js';
 import { openSqlite, type Sqlite } from '../sqlite.js';
 import { DiskPictureBytes } from '../storage/disk-picture-bytes.js';
 import { openPictureBytes, type PictureStorage } from '../storage/storage-config.js';
@@ -31,6 +36,8 @@ const MOVED_TABLES: readonly { table: string; columns: readonly string[] }[] = [
 ];
 /** Moved apart: its one row, the revision counter, already stands in a migrated target. */
 const COUNTERS = { table: 'counters', columns: ['name', 'value'] };
+/** Where the instances of one database keep the project's settings and signing secret. */
+const PROJECT_SETTINGS = 'project_settings';
 /** The target's own bookkeeping, which a new database holds already. */
 const SCHEMA_TABLE = 'schema_migrations';
 /** Bind parameters of one INSERT, well under PostgreSQL's 65,535. */
@@ -87,12 +94,13 @@ export async function moveSqliteToPostgres(options: MoveOptions): Promise<MoveSu
   try {
     migrateSqlite(db);
     checkSourceTables(db);
+    const project = projectState(options.dataDir);
     await migratePostgres(pool);
     // The write lock: a server still running on the file waits (or fails) rather than commit a
     // change after its table was read.
     db.exec('BEGIN IMMEDIATE');
     try {
-      return await inTransaction(pool, (target) => move(db, target, bytes, options.replace === true));
+      return await inTransaction(pool, (target) => move(db, target, project, bytes, options.replace === true));
     } finally {
       db.exec('ROLLBACK');
     }
@@ -109,7 +117,13 @@ interface MovedBytes {
   to: PictureBytes | undefined;
 }
 
-async function move(db: Sqlite, target: PoolClient, bytes: MovedBytes, replace: boolean): Promise<MoveSummary> {
+async function move(
+  db: Sqlite,
+  target: PoolClient,
+  project: unknown[][],
+  bytes: MovedBytes,
+  replace: boolean,
+): Promise<MoveSummary> {
   const tables = await targetTables(target);
   // No instance may write while the target is checked and filled.
   await target.query(`LOCK TABLE ${tables.join(', ')} IN ACCESS EXCLUSIVE MODE`);
@@ -123,6 +137,10 @@ async function move(db: Sqlite, target: PoolClient, bytes: MovedBytes, replace: 
     if (table === COUNTERS.table) await target.query(`DELETE FROM ${table}`);
     rows[table] = await copyTable(db, target, table, columns);
   }
+  // The project's settings and signing secret, which every instance of the database reads there:
+  // the same API key and project id for the app, the same signature for the tokens already out.
+  await insertRows(target, PROJECT_SETTINGS, ['name', 'value'], project);
+  rows[PROJECT_SETTINGS] = project.length;
   // The usage of each list (its records and their bytes) that the PostgreSQL engine keeps up to
   // date with each write, for the quota; bytes as stored, UTF-8, as SQLite counts them.
   await target.query(
@@ -141,6 +159,24 @@ async function move(db: Sqlite, target: PoolClient, bytes: MovedBytes, replace: 
     picturesDestination: (bytes.to ?? bytes.from).destination,
     replaced: holdsData,
   };
+}
+
+/** The folder's settings and signing secret, checked, as rows of the shared table. */
+function projectState(dataDir: string): unknown[][] {
+  const read = (name: string) => {
+    const file = path.join(dataDir, name);
+    if (!existsSync(file)) throw new SourceError(`The data folder has no ${name}: ${file}`);
+    return readFileSync(file, 'utf8');
+  };
+  const settings = backendSettings.safeParse(JSON.parse(read(BACKEND_SETTINGS_FILE)));
+  if (!settings.success) throw new SourceError(`${BACKEND_SETTINGS_FILE} does not hold the project's settings`);
+  const secret = read(SIGNING_SECRET_FILE).trim();
+  if (Buffer.from(secret, 'base64').length < 32)
+    throw new SourceError(`${SIGNING_SECRET_FILE} does not hold a 32-byte secret`);
+  return [
+    [SHARED_SETTINGS_NAME, JSON.stringify(settings.data)],
+    [SHARED_SECRET_NAME, secret],
+  ];
 }
 
 /** Refuses a file holding a table or a column that is not moved. */
@@ -192,10 +228,7 @@ async function copyTable(db: Sqlite, target: PoolClient, table: string, columns:
   let batch: unknown[][] = [];
   let count = 0;
   const flush = async () => {
-    const values = batch
-      .map((_, row) => `(${columns.map((_, column) => `$${row * columns.length + column + 1}`).join(', ')})`)
-      .join(', ');
-    await target.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`, batch.flat());
+    await insertRows(target, table, columns, batch);
     count += batch.length;
     batch = [];
   };
@@ -205,6 +238,19 @@ async function copyTable(db: Sqlite, target: PoolClient, table: string, columns:
   }
   if (batch.length > 0) await flush();
   return count;
+}
+
+/** One multi-row INSERT; the table and column names are this module's own. */
+async function insertRows(
+  target: PoolClient,
+  table: string,
+  columns: readonly string[],
+  rows: unknown[][],
+): Promise<void> {
+  const values = rows
+    .map((_, row) => `(${columns.map((_, column) => `$${row * columns.length + column + 1}`).join(', ')})`)
+    .join(', ');
+  await target.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`, rows.flat());
 }
 
 export function describeCounts(counts: Record<string, number>): string {

@@ -13,7 +13,8 @@ const LOWER_LETTERS_AND_DIGITS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const DIGITS = '0123456789';
 
 export const BACKEND_SETTINGS_FILE = 'backend-settings.json';
-const SHARED_NAME = 'backend-settings';
+/** The settings' name among what several instances share in their database. */
+export const SHARED_SETTINGS_NAME = 'backend-settings';
 
 export function loadBackendSettings(dataDir: string, publicUrl: string): BackendSettings {
   const file = path.join(dataDir, BACKEND_SETTINGS_FILE);
@@ -33,7 +34,7 @@ export async function loadSharedBackendSettings(
   shared: SharedProjectState,
   publicUrl: string,
 ): Promise<BackendSettings> {
-  const stored = await shared.valueOf(SHARED_NAME, () => JSON.stringify(newBackendSettings(publicUrl)));
+  const stored = await shared.valueOf(SHARED_SETTINGS_NAME, () => JSON.stringify(newBackendSettings(publicUrl)));
   return atAddress(backendSettings.parse(JSON.parse(stored)), publicUrl);
 }
 

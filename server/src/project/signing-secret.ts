@@ -8,7 +8,8 @@ import { writeFileAtomic } from './atomic-file.js';
 import type { SharedProjectState } from './shared-project-state.js';
 
 export const SIGNING_SECRET_FILE = 'signing-secret';
-const SHARED_NAME = 'signing-secret';
+/** The secret's name among what several instances share in their database. */
+export const SHARED_SECRET_NAME = 'signing-secret';
 
 export function loadSigningSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, SIGNING_SECRET_FILE);
@@ -18,7 +19,7 @@ export function loadSigningSecret(dataDir: string): Buffer {
 }
 
 export async function loadSharedSigningSecret(shared: SharedProjectState): Promise<Buffer> {
-  return checkedSecret(await shared.valueOf(SHARED_NAME, newSecret), 'the shared signing secret');
+  return checkedSecret(await shared.valueOf(SHARED_SECRET_NAME, newSecret), 'the shared signing secret');
 }
 
 function newSecret(): string {
