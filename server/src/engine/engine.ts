@@ -33,5 +33,5 @@ export interface EngineSettings {
 export function openEngine(settings: EngineSettings): Promise<Engine> {
   return settings.databaseUrl !== undefined
     ? openPostgresEngine(settings.databaseUrl)
-    : Promise.resolve(openSqliteEngine(settings.sqliteFile));
+    : openSqliteEngine(settings.sqliteFile);
 }
