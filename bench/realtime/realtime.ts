@@ -305,9 +305,11 @@ async function main(): Promise<void> {
 
   // All the accounts come from this one machine: room above the per-client sign-up limit, and
   // hashing threads enough for making thousands of them (each password hash takes about 0.4 s).
+  // BENCH_SERVER_DIR: the server folder of another checkout, measured with the same clients.
   const server = await startServerProcess({
     env: { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000', UV_THREADPOOL_SIZE: '16' },
     dataDir: process.env.BENCH_DATA_DIR,
+    serverDir: process.env.BENCH_SERVER_DIR,
   });
   const relay = await startRelay();
   try {

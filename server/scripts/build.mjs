@@ -24,8 +24,10 @@ const bundleOnlyOurPackages = {
 rmSync(outDir, { recursive: true, force: true });
 await build({
   absWorkingDir: serverDir,
-  entryPoints: ['src/main.ts'],
-  outfile: path.join(outDir, 'main.js'),
+  // The SQLite writer thread runs its own module, which src/database/sqlite-writer.ts finds beside
+  // the bundle.
+  entryPoints: { main: 'src/main.ts', 'sqlite-writer-thread': 'src/database/sqlite-writer-thread.ts' },
+  outdir: outDir,
   bundle: true,
   platform: 'node',
   format: 'esm',

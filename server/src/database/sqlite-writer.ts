@@ -150,7 +150,8 @@ function stopTheProcess(error: Error): void {
  */
 export function spawnWriterThread(file: string): Worker {
   const options = { workerData: { file } };
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./sqlite-writer-thread.js', import.meta.url), options);
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./sqlite-writer-thread.js', import.meta.url), options);
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const entry = JSON.stringify(new URL('./sqlite-writer-thread.ts', import.meta.url).href);
   const bootstrap = `import(${tsx}).then(({ register }) => { register(); return import(${entry}); })`;
