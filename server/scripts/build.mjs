@@ -1,7 +1,8 @@
-// Builds the server for production: src/main.ts bundled by esbuild into dist/main.js, with the
-// client library's wire contract (`@orvanta/sdk/...`, TypeScript sources) compiled in and every
-// other package left to node_modules, where `npm ci --omit=dev` puts it. The files the code reads
-// beside itself at run time are copied next to the bundle.
+// Builds the server for production: src/main.ts bundled by esbuild into dist/main.js (and the SQLite
+// writer thread's module into dist/sqlite-writer-thread.js), with the client library's wire contract
+// (`@orvanta/sdk/...`, TypeScript sources) compiled in and every other package left to
+// node_modules, where `npm ci --omit=dev` puts it. The files the code reads beside itself at run
+// time are copied next to the bundle.
 import { copyFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
