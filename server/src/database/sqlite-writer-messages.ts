@@ -13,7 +13,8 @@ export interface SqlStep {
 
 export type Row = Record<string, unknown>;
 
-export type WriterRequest = { id: number } & (
+/** What the main thread asks; it travels as a WriterRequest with its id. */
+export type WriterCall =
   | { type: 'applyBatch'; writes: QueuedWrite[] }
   | { type: 'forgetOldWrites'; now: number }
   /** The steps in one transaction: each step's rows in order. */
@@ -21,8 +22,9 @@ export type WriterRequest = { id: number } & (
   /** The user's lists and applied writeIds, then the steps, in one transaction. */
   | { type: 'eraseUser'; uid: string; steps: SqlStep[] }
   | { type: 'ping' }
-  | { type: 'close' }
-);
+  | { type: 'close' };
+
+export type WriterRequest = WriterCall & { id: number };
 
 export type WriterReply = { id: number } & ({ result: unknown } | { error: PlainError });
 

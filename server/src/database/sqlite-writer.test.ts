@@ -56,8 +56,10 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
     }
   });
 
-  it('fails the start when the thread cannot open the file', async () => {
-    await expect(SqliteWriter.start(path.join(dir, 'missing', 'folder.sqlite'))).rejects.toThrow();
+  it('fails the start when the thread cannot open the file, or stops before it is ready', async () => {
+    await expect(SqliteWriter.start(path.join(dir, 'missing', 'folder.sqlite'))).rejects.toThrow(/ENOENT/);
+    const exiting = () => new Worker('process.exit(4)', { eval: true });
+    await expect(SqliteWriter.start('unused', { spawn: exiting })).rejects.toThrow(/exit code 4/);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   type PlainOutcome,
   type Row,
   type SqlStep,
+  type WriterCall,
   type WriterReply,
   type WriterRequest,
 } from './sqlite-writer-messages.js';
@@ -26,11 +27,9 @@ export type WriterLost = (error: Error) => void;
 
 export interface SqliteWriterOptions {
   onLost?: WriterLost;
-  /** Starts the thread (tests keep a hold of it). */
+  /** Starts the thread (a test gives one of its own). */
   spawn?: (file: string) => Worker;
 }
-
-type Request = WriterRequest extends infer R ? (R extends WriterRequest ? Omit<R, 'id'> : never) : never;
 
 interface Pending {
   resolve(result: unknown): void;
@@ -49,18 +48,16 @@ export class SqliteWriter {
   static async start(file: string, options: SqliteWriterOptions = {}): Promise<SqliteWriter> {
     const thread = (options.spawn ?? spawnWriterThread)(file);
     await new Promise<void>((resolve, reject) => {
-      const failed = (error: Error) => {
-        thread.off('message', ready);
-        reject(error);
+      const settle = (error?: Error) => {
+        thread.off('message', ready).off('error', settle).off('exit', exited);
+        if (error) reject(error);
+        else resolve();
       };
       const ready = (message: unknown) => {
-        if (message !== WRITER_READY) return;
-        thread.off('error', failed);
-        thread.off('message', ready);
-        resolve();
+        if (message === WRITER_READY) settle();
       };
-      thread.on('message', ready);
-      thread.once('error', failed);
+      const exited = (code: number) => settle(new Error(`The SQLite writer thread stopped with exit code ${code}`));
+      thread.on('message', ready).on('error', settle).on('exit', exited);
     });
     return new SqliteWriter(thread, options.onLost ?? stopTheProcess);
   }
@@ -108,13 +105,14 @@ export class SqliteWriter {
     await closed;
   }
 
-  private request(request: Request): Promise<unknown> {
+  private request(call: WriterCall): Promise<unknown> {
     if (this.lost) return Promise.reject(this.lost);
     if (this.closing) return Promise.reject(new Error('The SQLite writer is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.thread.postMessage({ ...request, id } as WriterRequest);
+      const request: WriterRequest = { ...call, id };
+      this.thread.postMessage(request);
     });
   }
 

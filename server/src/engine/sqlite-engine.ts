@@ -3,14 +3,14 @@
 import { SqliteAccountStore } from '../accounts/sqlite-account-store.js';
 import { MemoryRateLimitStore } from '../accounts/rate-limit-store.js';
 import { SqliteTreeStore } from '../database/sqlite-tree-store.js';
-import { SqliteWriter, type SqliteWriterOptions } from '../database/sqlite-writer.js';
+import { SqliteWriter } from '../database/sqlite-writer.js';
 import { openSqliteReader } from '../sqlite.js';
 import { SqlitePictureIndex } from '../storage/sqlite-picture-index.js';
 import { SqliteUserRows } from '../user-data/sqlite-user-rows.js';
 import type { Engine } from './engine.js';
 
-export async function openSqliteEngine(file: string, options: SqliteWriterOptions = {}): Promise<Engine> {
-  const writer = await SqliteWriter.start(file, options);
+export async function openSqliteEngine(file: string): Promise<Engine> {
+  const writer = await SqliteWriter.start(file);
   const db = openSqliteReader(file);
   const tree = new SqliteTreeStore(db, writer);
   const accounts = new SqliteAccountStore(db, writer);
