@@ -1,5 +1,6 @@
-// Builds the server for production: src/main.ts bundled by esbuild into dist/main.js (and the
-// migrate-data command into dist/migrate-data.js), with the client library's wire contract
+// Builds the server for production: src/main.ts bundled by esbuild into dist/main.js (with the
+// migrate-data command in dist/migrate-data.js and the SQLite writer thread's module in
+// dist/sqlite-writer-thread.js), with the client library's wire contract
 // (`@orvanta/sdk/...`, TypeScript sources) compiled in and every other package left to
 // node_modules, where `npm ci --omit=dev` puts it. The files the code reads beside itself at run
 // time are copied next to the bundle.
@@ -25,8 +26,13 @@ const bundleOnlyOurPackages = {
 rmSync(outDir, { recursive: true, force: true });
 await build({
   absWorkingDir: serverDir,
-  // The server, and the command that moves a SQLite data folder into PostgreSQL.
-  entryPoints: { main: 'src/main.ts', 'migrate-data': 'src/migrate-data/main.ts' },
+  // The server; the command that moves a SQLite data folder into PostgreSQL; the SQLite writer
+  // thread's own module, which src/database/sqlite-writer.ts finds beside the bundle.
+  entryPoints: {
+    main: 'src/main.ts',
+    'migrate-data': 'src/migrate-data/main.ts',
+    'sqlite-writer-thread': 'src/database/sqlite-writer-thread.ts',
+  },
   outdir: outDir,
   bundle: true,
   platform: 'node',

@@ -6,6 +6,10 @@
 // acknowledged write survives a killed process and also a power loss or OS crash, provided the disk
 // honours flushes. (NORMAL would survive a killed process but could lose the last commits on power
 // loss.)
+//
+// One connection writes: the writer thread's (database/sqlite-writer-thread.ts), so that no flush
+// runs on the event loop. The main thread reads through a connection of its own that refuses
+// writes, so that none can slip past the writer and wait for its lock on the event loop.
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
@@ -19,5 +23,14 @@ export function openSqlite(file: string): Sqlite {
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   for (const pragma of SQLITE_PRAGMAS) db.pragma(pragma);
+  return db;
+}
+
+/** A connection to a file the writer has opened, which reads only. A read in WAL mode takes no
+ * lock that the writer holds, so it does not wait for a commit. */
+export function openSqliteReader(file: string): Sqlite {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma('query_only = ON');
   return db;
 }

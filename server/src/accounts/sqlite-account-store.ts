@@ -1,4 +1,7 @@
-// The account tables in the SQLite file (made by the SQLite migrations).
+// The account tables in the SQLite file (made by the SQLite migrations): read on the main
+// thread's connection, written through the writer thread, each change in one transaction there.
+import type { SqliteWriter } from '../database/sqlite-writer.js';
+import type { SqlStep } from '../database/sqlite-writer-messages.js';
 import type { Sqlite } from '../sqlite.js';
 import {
   RevocationListeners,
@@ -11,21 +14,36 @@ import {
 
 const SESSION_COLUMNS = 'id, uid, expires_at, family_hash, previous_refresh_hash, rotated_at';
 
+const SQL = {
+  insertUser: 'INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  setPassword: 'UPDATE users SET password_hash = ? WHERE uid = ?',
+  insertSession: 'INSERT INTO sessions (id, uid, refresh_hash, family_hash, expires_at) VALUES (?, ?, ?, ?, ?)',
+  rotateSession: `UPDATE sessions SET previous_refresh_hash = refresh_hash, refresh_hash = ?, family_hash = ?, rotated_at = ?, expires_at = ?
+     WHERE id = ?`,
+  deleteSession: 'DELETE FROM sessions WHERE id = ? RETURNING uid',
+  deleteSessionsOf: 'DELETE FROM sessions WHERE uid = ?',
+  deleteOtherSessions: 'DELETE FROM sessions WHERE uid = ? AND id <> ? RETURNING id',
+  deleteUser: 'DELETE FROM users WHERE uid = ?',
+  insertResetToken: 'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+  deleteResetToken: 'DELETE FROM reset_tokens WHERE token_hash = ?',
+  deleteResetTokensOf: 'DELETE FROM reset_tokens WHERE uid = ?',
+  deleteExpired: 'DELETE FROM sessions WHERE expires_at <= ?',
+  deleteExpiredResetTokens: 'DELETE FROM reset_tokens WHERE expires_at <= ?',
+};
+
 export class SqliteAccountStore implements AccountStore {
   private readonly statements;
   private readonly revoked = new RevocationListeners();
 
-  constructor(private readonly db: Sqlite) {
+  constructor(
+    db: Sqlite,
+    private readonly writer: SqliteWriter,
+  ) {
     this.statements = {
       userByEmail: db.prepare<[string], UserRow>(
         'SELECT uid, email, password_hash, created_at FROM users WHERE email = ?',
       ),
       userByUid: db.prepare<[string], UserRow>('SELECT uid, email, password_hash, created_at FROM users WHERE uid = ?'),
-      insertUser: db.prepare('INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (id, uid, refresh_hash, family_hash, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
       sessionById: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
       sessionByRefresh: db.prepare<[string], SessionRow>(
         `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`,
@@ -33,24 +51,9 @@ export class SqliteAccountStore implements AccountStore {
       sessionByFamily: db.prepare<[string], SessionRow>(
         `SELECT ${SESSION_COLUMNS} FROM sessions WHERE family_hash = ?`,
       ),
-      rotateSession: db.prepare(
-        `UPDATE sessions SET previous_refresh_hash = refresh_hash, refresh_hash = ?, family_hash = ?, rotated_at = ?, expires_at = ?
-         WHERE id = ?`,
-      ),
-      deleteSession: db.prepare<[string], { uid: string }>('DELETE FROM sessions WHERE id = ? RETURNING uid'),
-      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
-      deleteOtherSessions: db.prepare<[string, string], { id: string }>(
-        'DELETE FROM sessions WHERE uid = ? AND id <> ? RETURNING id',
-      ),
-      deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
-      insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       resetTokenByHash: db.prepare<[string], ResetTokenRow>(
         'SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?',
       ),
-      deleteResetToken: db.prepare('DELETE FROM reset_tokens WHERE token_hash = ?'),
-      deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
-      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      deleteExpiredResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     };
   }
 
@@ -69,7 +72,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async insertUser(uid: string, email: string, passwordHash: string): Promise<boolean> {
     try {
-      this.statements.insertUser.run(uid, email, passwordHash, Date.now());
+      await this.writer.run({ sql: SQL.insertUser, params: [uid, email, passwordHash, Date.now()] });
       return true;
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -78,7 +81,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async insertSession(id: string, uid: string, refreshHash: string, familyHash: string, expiresAt: number) {
-    this.statements.insertSession.run(id, uid, refreshHash, familyHash, expiresAt);
+    await this.writer.run({ sql: SQL.insertSession, params: [id, uid, refreshHash, familyHash, expiresAt] });
   }
 
   async sessionById(id: string): Promise<SessionRow | undefined> {
@@ -94,7 +97,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async rotateSession(id: string, refreshHash: string, familyHash: string, now: number, expiresAt: number) {
-    this.statements.rotateSession.run(refreshHash, familyHash, now, expiresAt, id);
+    await this.writer.run({ sql: SQL.rotateSession, params: [refreshHash, familyHash, now, expiresAt, id] });
   }
 
   onSessionsRevoked(listener: SessionsRevoked): void {
@@ -102,12 +105,13 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteSession(id: string): Promise<void> {
-    const deleted = this.statements.deleteSession.get(id);
-    if (deleted) this.revoked.notify(deleted.uid, id);
+    const [deleted] = await this.writer.run({ sql: SQL.deleteSession, params: [id] });
+    const uid = deleted![0]?.uid;
+    if (typeof uid === 'string') this.revoked.notify(uid, id);
   }
 
   async insertResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    this.statements.insertResetToken.run(tokenHash, uid, expiresAt);
+    await this.writer.run({ sql: SQL.insertResetToken, params: [tokenHash, uid, expiresAt] });
   }
 
   async resetToken(tokenHash: string): Promise<ResetTokenRow | undefined> {
@@ -115,36 +119,35 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteResetToken(tokenHash: string): Promise<void> {
-    this.statements.deleteResetToken.run(tokenHash);
+    await this.writer.run({ sql: SQL.deleteResetToken, params: [tokenHash] });
   }
 
   async rehashPassword(uid: string, passwordHash: string): Promise<void> {
-    this.statements.setPassword.run(passwordHash, uid);
+    await this.writer.run({ sql: SQL.setPassword, params: [passwordHash, uid] });
   }
 
   async replacePassword(uid: string, passwordHash: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.setPassword.run(passwordHash, uid);
-      this.statements.deleteSessionsOf.run(uid);
-      this.statements.deleteResetTokensOf.run(uid);
-    })();
+    await this.writer.run(
+      { sql: SQL.setPassword, params: [passwordHash, uid] },
+      { sql: SQL.deleteSessionsOf, params: [uid] },
+      { sql: SQL.deleteResetTokensOf, params: [uid] },
+    );
     this.revoked.notify(uid);
   }
 
   async changePassword(uid: string, passwordHash: string, keptSessionId: string): Promise<void> {
-    const revoked = this.db.transaction(() => {
-      this.statements.setPassword.run(passwordHash, uid);
-      this.statements.deleteResetTokensOf.run(uid);
-      return this.statements.deleteOtherSessions.all(uid, keptSessionId).map((row) => row.id);
-    })();
-    for (const sessionId of revoked) this.revoked.notify(uid, sessionId);
+    const [, , revoked] = await this.writer.run(
+      { sql: SQL.setPassword, params: [passwordHash, uid] },
+      { sql: SQL.deleteResetTokensOf, params: [uid] },
+      { sql: SQL.deleteOtherSessions, params: [uid, keptSessionId] },
+    );
+    for (const row of revoked!) this.revoked.notify(uid, row.id as string);
   }
 
-  /** Removes the account with its sessions and reset links; inside the caller's transaction. */
-  deleteUser(uid: string): void {
-    this.statements.deleteResetTokensOf.run(uid);
-    this.statements.deleteSessionsOf.run(uid);
-    this.statements.deleteUser.run(uid);
+  /** The statements that remove the account with its sessions and reset links, for the caller's
+   * transaction. */
+  deleteUserSteps(uid: string): SqlStep[] {
+    return [SQL.deleteResetTokensOf, SQL.deleteSessionsOf, SQL.deleteUser].map((sql) => ({ sql, params: [uid] }));
   }
 
   allSessionsRevoked(uid: string): void {
@@ -152,7 +155,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteExpired(now: number): Promise<void> {
-    this.statements.deleteExpired.run(now);
-    this.statements.deleteExpiredResetTokens.run(now);
+    await this.writer.run(
+      { sql: SQL.deleteExpired, params: [now] },
+      { sql: SQL.deleteExpiredResetTokens, params: [now] },
+    );
   }
 }

@@ -1,89 +1,55 @@
-// The tree database in the SQLite file (its tables are made by the SQLite migrations). Each batch
-// is one SQLite transaction, each write a savepoint inside it; the list usage is kept in memory,
-// since one process alone writes the file.
+// The tree database in the SQLite file (its tables are made by the SQLite migrations). Snapshots
+// are read on the main thread's own connection; batches of writes go to the writer thread
+// (sqlite-tree-writer.ts applies them there), which keeps the lists' usage for the quota.
 import { LIST_ROOTS, type Child, type ListRoot } from '@orvanta/sdk/protocol';
-import { ApiError } from '../http/api-error.js';
+import type { ApiError } from '../http/api-error.js';
 import type { Sqlite } from '../sqlite.js';
-import { ListUsage } from './list-usage.js';
-import {
-  checkSnapshotSize,
-  failedWrite,
-  planWrite,
-  writeIdsExpiry,
-  type QueuedWrite,
-  type RecordWrite,
-  type TreeStore,
-  type WriteResult,
-} from './tree-store.js';
+import type { SqliteWriter } from './sqlite-writer.js';
+import { checkSnapshotSize, type QueuedWrite, type TreeStore, type WriteResult } from './tree-store.js';
 
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
-  private readonly applyOne: (writeId: string, write: RecordWrite) => WriteResult;
-  private readonly applyAll: (writes: QueuedWrite[]) => (WriteResult | ApiError)[];
-  private readonly usage: ListUsage;
+  private readonly readSnapshot: (root: ListRoot, uid: string) => { children: Child[]; revision: number };
 
-  constructor(db: Sqlite) {
+  constructor(
+    db: Sqlite,
+    private readonly writer: SqliteWriter,
+  ) {
     this.statements = {
       list: db.prepare<[string, string], { key: string; value: string }>(
         'SELECT key, value FROM records WHERE root = ? AND uid = ? ORDER BY key',
       ),
-      record: db.prepare<[string, string, string], { value: string }>(
-        'SELECT value FROM records WHERE root = ? AND uid = ? AND key = ?',
+      sized: db.prepare<[string, string], { key: string; value: string; bytes: number }>(
+        'SELECT key, value, length(CAST(value AS BLOB)) AS bytes FROM records WHERE root = ? AND uid = ? ORDER BY key',
       ),
-      upsert: db.prepare(
-        'INSERT INTO records (root, uid, key, value) VALUES (?, ?, ?, ?) ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value',
-      ),
-      delete: db.prepare('DELETE FROM records WHERE root = ? AND uid = ? AND key = ?'),
       revision: db.prepare<[], { value: number }>("SELECT value FROM counters WHERE name = 'revision'"),
-      bump: db.prepare<[], { value: number }>(
-        "UPDATE counters SET value = value + 1 WHERE name = 'revision' RETURNING value",
-      ),
-      applied: db.prepare<[string, string], { revision: number }>(
-        'SELECT revision FROM applied_writes WHERE uid = ? AND write_id = ?',
-      ),
-      remember: db.prepare('INSERT INTO applied_writes (uid, write_id, revision, applied_at) VALUES (?, ?, ?, ?)'),
-      forget: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
-      usage: db.prepare<[string, string], { records: number; bytes: number }>(
-        'SELECT count(*) AS records, coalesce(sum(length(CAST(value AS BLOB))), 0) AS bytes FROM records WHERE root = ? AND uid = ?',
-      ),
-      deleteList: db.prepare('DELETE FROM records WHERE root = ? AND uid = ?'),
-      forgetWritesOf: db.prepare('DELETE FROM applied_writes WHERE uid = ?'),
     };
-    this.usage = new ListUsage((root, uid) => this.statements.usage.get(root, uid)!);
-    // Nested inside applyAll, each applyOne runs as a savepoint.
-    this.applyOne = db.transaction((writeId: string, write: RecordWrite) => this.applyOnce(writeId, write));
-    this.applyAll = db.transaction((writes: QueuedWrite[]) =>
-      writes.map(({ writeId, write }) => {
-        try {
-          return this.applyOne(writeId, write);
-        } catch (error) {
-          if (error instanceof ApiError) return error;
-          // SQLite itself ended the transaction (a full disk, ...): nothing of the batch holds.
-          if (!db.inTransaction) throw error;
-          // Anything else fails this write alone; its savepoint has undone it.
-          return failedWrite(error);
-        }
-      }),
-    );
+    // One read transaction, so that the revision is the one the children are as of, whatever the
+    // writer commits meanwhile.
+    this.readSnapshot = db.transaction((root: ListRoot, uid: string) => {
+      const rows: { key: string; value: string }[] = [];
+      let bytes = 0;
+      for (const row of this.statements.sized.iterate(root, uid)) {
+        bytes += row.bytes;
+        // Refused before the rows past the bound are held in memory.
+        checkSnapshotSize(bytes);
+        rows.push(row);
+      }
+      const children = rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as unknown }));
+      return { children, revision: this.statements.revision.get()!.value };
+    });
   }
 
   async snapshot(root: ListRoot, uid: string): Promise<{ children: Child[]; revision: number }> {
-    checkSnapshotSize(this.usage.of(root, uid).bytes);
-    const children = this.statements.list.all(root, uid).map((row) => ({ key: row.key, value: JSON.parse(row.value) }));
-    return { children, revision: this.statements.revision.get()!.value };
+    return this.readSnapshot(root, uid);
   }
 
-  async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
-    try {
-      return this.applyAll(writes);
-    } catch (error) {
-      this.usage.forgetAll();
-      throw error;
-    }
+  applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
+    return this.writer.applyBatch(writes);
   }
 
-  async forgetOldWrites(now = Date.now()): Promise<void> {
-    this.statements.forget.run(writeIdsExpiry(now));
+  forgetOldWrites(now = Date.now()): Promise<void> {
+    return this.writer.forgetOldWrites(now);
   }
 
   /** Every list of the user with its records in key order; inside the caller's transaction. */
@@ -94,35 +60,5 @@ export class SqliteTreeStore implements TreeStore {
         .all(root, uid)
         .map((row) => ({ key: row.key, value: JSON.parse(row.value) as unknown })),
     }));
-  }
-
-  /** Removes every list of the user and the writeIds applied for them; inside the caller's
-   * transaction. */
-  deleteUser(uid: string): void {
-    for (const root of LIST_ROOTS) {
-      this.statements.deleteList.run(root, uid);
-      this.usage.forget(root, uid);
-    }
-    this.statements.forgetWritesOf.run(uid);
-  }
-
-  private applyOnce(writeId: string, write: RecordWrite): WriteResult {
-    const { root, uid, key } = write;
-    const applied = this.statements.applied.get(uid, writeId);
-    if (applied) return { revision: applied.revision };
-    const before = this.statements.record.get(root, uid, key)?.value;
-    const planned = planWrite(write, before, () => this.usage.of(root, uid));
-    let result: WriteResult;
-    if (planned.unchanged) {
-      result = { revision: this.statements.revision.get()!.value };
-    } else {
-      const revision = this.statements.bump.get()!.value;
-      if (planned.text === undefined) this.statements.delete.run(root, uid, key);
-      else this.statements.upsert.run(root, uid, key, planned.text);
-      result = { revision, change: planned.change };
-    }
-    this.statements.remember.run(uid, writeId, result.revision, Date.now());
-    if (!planned.unchanged) this.usage.change(root, uid, planned.beforeBytes, planned.afterBytes);
-    return result;
   }
 }

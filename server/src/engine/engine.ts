@@ -47,5 +47,5 @@ export interface EngineSettings {
 export function openEngine(settings: EngineSettings): Promise<Engine> {
   return settings.databaseUrl !== undefined
     ? openPostgresEngine(settings.databaseUrl, settings.log)
-    : Promise.resolve(openSqliteEngine(settings.sqliteFile));
+    : openSqliteEngine(settings.sqliteFile);
 }

@@ -1,23 +1,30 @@
-// The picture index in the SQLite file (its table is made by the SQLite migrations).
+// The picture index in the SQLite file (its table is made by the SQLite migrations): read on the
+// main thread's connection, written through the writer thread.
+import type { SqliteWriter } from '../database/sqlite-writer.js';
+import type { SqlStep } from '../database/sqlite-writer-messages.js';
 import type { Sqlite } from '../sqlite.js';
 import type { PictureIndex, StoredPicture } from './picture-index.js';
+
+const SQL = {
+  upsert: `INSERT INTO pictures (uid, name, token, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (uid, name) DO UPDATE SET token = excluded.token, size = excluded.size, uploaded_at = excluded.uploaded_at`,
+  delete: 'DELETE FROM pictures WHERE uid = ? AND name = ?',
+  deleteOfUser: 'DELETE FROM pictures WHERE uid = ?',
+};
 
 export class SqlitePictureIndex implements PictureIndex {
   private readonly statements;
 
-  constructor(db: Sqlite) {
+  constructor(
+    db: Sqlite,
+    private readonly writer: SqliteWriter,
+  ) {
     this.statements = {
       byName: db.prepare<[string, string], StoredPicture>(
         'SELECT uid, name, token FROM pictures WHERE uid = ? AND name = ?',
       ),
       byToken: db.prepare<[string], StoredPicture>('SELECT uid, name, token FROM pictures WHERE token = ?'),
-      upsert: db.prepare(
-        `INSERT INTO pictures (uid, name, token, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (uid, name) DO UPDATE SET token = excluded.token, size = excluded.size, uploaded_at = excluded.uploaded_at`,
-      ),
-      delete: db.prepare('DELETE FROM pictures WHERE uid = ? AND name = ?'),
       ofUser: db.prepare<[string], StoredPicture>('SELECT uid, name, token FROM pictures WHERE uid = ? ORDER BY name'),
-      deleteOfUser: db.prepare('DELETE FROM pictures WHERE uid = ?'),
       all: db.prepare<[], { uid: string; name: string }>('SELECT uid, name FROM pictures'),
       bytesOfOthers: db.prepare<[string, string], { bytes: number }>(
         'SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE uid = ? AND name <> ?',
@@ -51,19 +58,19 @@ export class SqlitePictureIndex implements PictureIndex {
   }
 
   async put(picture: StoredPicture, size: number, now: number): Promise<void> {
-    this.statements.upsert.run(picture.uid, picture.name, picture.token, size, now);
+    await this.writer.run({ sql: SQL.upsert, params: [picture.uid, picture.name, picture.token, size, now] });
   }
 
   async delete(uid: string, name: string): Promise<void> {
-    this.statements.delete.run(uid, name);
+    await this.writer.run({ sql: SQL.delete, params: [uid, name] });
   }
 
   async deleteOfUser(uid: string): Promise<void> {
-    this.deleteOfUserNow(uid);
+    await this.writer.run(...this.deleteOfUserSteps(uid));
   }
 
-  /** The same, inside the caller's transaction. */
-  deleteOfUserNow(uid: string): void {
-    this.statements.deleteOfUser.run(uid);
+  /** The same, as statements for the caller's transaction. */
+  deleteOfUserSteps(uid: string): SqlStep[] {
+    return [{ sql: SQL.deleteOfUser, params: [uid] }];
   }
 }
