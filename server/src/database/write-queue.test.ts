@@ -3,6 +3,7 @@
 // before the commit that holds it has returned.
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import type { ChangeFeed } from './change-feed.js';
 import type { QueuedWrite, TreeStore, WriteResult } from './tree-store.js';
 import { WriteQueue, type WriteOutcome } from './write-queue.js';
 
@@ -26,12 +27,13 @@ class HeldStore implements TreeStore {
 }
 
 const silent = { error() {} } as unknown as FastifyBaseLogger;
+const noSubscribers: ChangeFeed = { async committed() {}, async close() {} };
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the write queue', () => {
   it('commits one batch at a time, gathers the next meanwhile, and answers only after each commit', async () => {
     const store = new HeldStore();
-    const queue = new WriteQueue(store, silent);
+    const queue = new WriteQueue(store, noSubscribers, silent);
     const answered: string[] = [];
     const add = (writeId: string) =>
       queue.add({ writeId, write: { root: 'Todolist', uid: 'u', key: writeId, edits: [] } }, (_: WriteOutcome) =>
