@@ -20,11 +20,17 @@ const NOTIFICATION_MAX_BYTES = 7800;
 /** A change message longer than this goes through change_log. */
 const INLINE_MAX_BYTES = 4000;
 
-/** Sends the batch's changes to every instance; inside the committing transaction. */
-export async function notifyChanges(client: PoolClient, changes: CommittedChange[], now: number): Promise<void> {
-  if (changes.length === 0) return;
+/** What a batch notifies: the payloads in order, and the changes too large for one, which go to
+ * change_log in the same transaction. */
+export interface Notifications {
+  payloads: string[];
+  stored: { revision: number; uid: string; message: string }[];
+}
+
+export function notificationsOf(changes: CommittedChange[]): Notifications {
   const payloads: string[] = [];
-  const stored: { revision: number; uid: string; message: string }[] = [];
+  const stored: Notifications['stored'] = [];
+  if (changes.length === 0) return { payloads, stored };
   let entries: string[] = [];
   let bytes = 2;
   for (const committed of changes) {
@@ -44,18 +50,33 @@ export async function notifyChanges(client: PoolClient, changes: CommittedChange
     bytes += entryBytes;
   }
   payloads.push(`[${entries.join(',')}]`);
+  return { payloads, stored };
+}
+
+/** Stores the large changes; a common table expression, so that it joins the batch's statement. */
+export const STORE_LARGE_CHANGES = (revisions: string, uids: string, messages: string, now: string) =>
+  `INSERT INTO change_log (revision, uid, message, created_at)
+   SELECT revision, uid, message, ${now} FROM unnest(${revisions}::bigint[], ${uids}::text[], ${messages}::text[])
+     AS t(revision, uid, message)`;
+
+/** Volatile functions of the select list run after the ORDER BY: the notifications go in order. */
+export const SEND_NOTIFICATIONS = (channel: string, payloads: string) =>
+  `SELECT pg_notify(${channel}, payload) FROM unnest(${payloads}::text[]) WITH ORDINALITY AS t(payload, n) ORDER BY n`;
+
+/** Sends the batch's changes to every instance, in statements of their own; inside the committing
+ * transaction. */
+export async function notifyChanges(client: PoolClient, changes: CommittedChange[], now: number): Promise<void> {
+  const { payloads, stored } = notificationsOf(changes);
+  if (payloads.length === 0) return;
   if (stored.length > 0) {
-    await client.query(
-      `INSERT INTO change_log (revision, uid, message, created_at)
-       SELECT revision, uid, message, $4 FROM unnest($1::bigint[], $2::text[], $3::text[]) AS t(revision, uid, message)`,
-      [stored.map((row) => row.revision), stored.map((row) => row.uid), stored.map((row) => row.message), now],
-    );
+    await client.query(STORE_LARGE_CHANGES('$1', '$2', '$3', '$4'), [
+      stored.map((row) => row.revision),
+      stored.map((row) => row.uid),
+      stored.map((row) => row.message),
+      now,
+    ]);
   }
-  // Volatile functions of the select list run after the ORDER BY: the notifications go in order.
-  await client.query(
-    `SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS t(payload, n) ORDER BY n`,
-    [CHANGES_CHANNEL, payloads],
-  );
+  await client.query(SEND_NOTIFICATIONS('$1', '$2'), [CHANGES_CHANNEL, payloads]);
 }
 
 export class PostgresChangeFeed implements ChangeFeed {

@@ -1,21 +1,31 @@
 // The tree database in PostgreSQL. A batch is one transaction that first locks the revision
 // counter's row: batches, from this instance or any other, commit one after another, so that
 // revisions are drawn in commit order and a snapshot (which reads the counter and the list in one
-// statement) holds exactly the changes up to its revision. A batch reads what its writes need in
-// four statements, applies them in memory in order, and stores the outcome in four, whatever its
-// size; should the database refuse a statement, the batch is applied again one savepoint per
-// write, so that the refusal stays with its write. The usage of each list is a row kept in the
-// same transaction, so the quota is checked against what every instance has committed. The
-// committed changes are notified to every instance inside the transaction
-// (postgres-change-feed.ts). A write of a user whose account has gone (deleted through another
-// instance a moment ago) is refused.
+// statement) holds exactly the changes up to its revision. The lock is held from its round trip to
+// the commit, so a batch sends as few statements as it can while holding it: the lock (with BEGIN
+// and a savepoint), one statement reading what its writes need, the writes applied in order in
+// memory, one statement storing the outcome (records, list usage, writeIds, the counter and the
+// notifications), and COMMIT, whatever the batch's size. What the batch reads must come after the
+// lock: a statement sees what was committed when it began, and another instance may commit the
+// same user's records while this one waits for the lock. Should the database refuse the storing
+// statement, the batch is applied again one savepoint per write, so that the refusal stays with
+// its write. The usage of each list is a row kept in the same transaction, so the quota is checked
+// against what every instance has committed. The committed changes are notified to every instance
+// inside the transaction (postgres-change-feed.ts). A write of a user whose account has gone
+// (deleted through another instance a moment ago) is refused.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Usage } from './list-usage.js';
 import type { Pool, PoolClient } from '../engine/postgres.js';
 import { inTransaction } from '../engine/postgres.js';
 import type { CommittedChange } from './change-feed.js';
-import { notifyChanges } from './postgres-change-feed.js';
+import {
+  CHANGES_CHANNEL,
+  notificationsOf,
+  notifyChanges,
+  SEND_NOTIFICATIONS,
+  STORE_LARGE_CHANGES,
+} from './postgres-change-feed.js';
 import {
   checkSnapshotSize,
   failedWrite,
@@ -74,78 +84,25 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
-    return inTransaction(this.pool, async (client) => {
-      const counter = await client.query<{ value: number }>(
-        "SELECT value FROM counters WHERE name = 'revision' FOR UPDATE",
-      );
-      const start = counter.rows[0]!.value;
-      // The whole batch in a constant number of statements; should the database refuse one of
-      // them, the batch is done again write by write, so that the failure stays with its write.
-      await client.query('SAVEPOINT batch');
-      let outcome: { results: (WriteResult | ApiError)[]; revision: number };
-      try {
-        outcome = await this.applyTogether(client, writes, start);
-        await client.query('RELEASE SAVEPOINT batch');
-      } catch {
-        await client.query('ROLLBACK TO SAVEPOINT batch');
-        outcome = await this.applyOneByOne(client, writes, start);
-      }
-      const changes = outcome.results.flatMap((result): CommittedChange[] =>
-        !(result instanceof ApiError) && result.change ? [{ change: result.change, revision: result.revision }] : [],
-      );
-      await notifyChanges(client, changes, Date.now());
-      await client.query("UPDATE counters SET value = $1 WHERE name = 'revision'", [outcome.revision]);
-      return outcome.results;
-    });
-  }
-
-  /** Reads what the batch's writes need in four statements, applies them in order in memory, and
-   * stores the outcome (records, list usage, writeIds) in four. */
-  private async applyTogether(
-    client: PoolClient,
-    writes: QueuedWrite[],
-    start: number,
-  ): Promise<{ results: (WriteResult | ApiError)[]; revision: number }> {
-    const state = await readBatchState(client, writes);
-    const results: (WriteResult | ApiError)[] = [];
-    const remembered: { uid: string; writeId: string; revision: number }[] = [];
-    const changedRecords = new Set<string>();
-    let revision = start;
-    for (const { writeId, write } of writes) {
-      const appliedKey = writeKey(write.uid, writeId);
-      const applied = state.applied.get(appliedKey);
-      if (applied !== undefined) {
-        results.push({ revision: applied });
-        continue;
-      }
-      if (!state.users.has(write.uid)) {
-        results.push(accountGone());
-        continue;
-      }
-      const record = recordKey(write.root, write.uid, write.key);
-      const list = listKey(write.root, write.uid);
-      let planned;
-      try {
-        planned = planWrite(write, state.values.get(record), () => state.usage.get(list) ?? { records: 0, bytes: 0 });
-      } catch (error) {
-        results.push(error instanceof ApiError ? error : failedWrite(error));
-        continue;
-      }
-      if (!planned.unchanged) {
-        revision += 1;
-        state.values.set(record, planned.text);
-        changedRecords.add(record);
-        const usage = state.usage.get(list) ?? { records: 0, bytes: 0 };
-        usage.records += (planned.afterBytes > 0 ? 1 : 0) - (planned.beforeBytes > 0 ? 1 : 0);
-        usage.bytes += planned.afterBytes - planned.beforeBytes;
-        state.usage.set(list, usage);
-      }
-      state.applied.set(appliedKey, revision);
-      remembered.push({ uid: write.uid, writeId, revision });
-      results.push(planned.unchanged ? { revision } : { revision, change: planned.change });
-    }
-    await storeBatch(client, state, changedRecords, remembered);
-    return { results, revision };
+    return inTransaction(
+      this.pool,
+      async (client, begun) => {
+        const start = (begun[1]!.rows[0] as { value: number }).value;
+        try {
+          const state = await readBatchState(client, writes);
+          const outcome = applyInMemory(writes, state, start);
+          await storeBatch(client, state, outcome);
+          return outcome.results;
+        } catch {
+          await client.query('ROLLBACK TO SAVEPOINT batch');
+          const outcome = await this.applyOneByOne(client, writes, start);
+          await notifyChanges(client, committedChanges(outcome.results), Date.now());
+          await client.query("UPDATE counters SET value = $1 WHERE name = 'revision'", [outcome.revision]);
+          return outcome.results;
+        }
+      },
+      LOCK_COUNTER,
+    );
   }
 
   /** Each write in its own savepoint: a write the database refuses leaves the others whole. */
@@ -238,94 +195,159 @@ const listKey = (root: string, uid: string) => JSON.stringify([root, uid]);
 const recordKey = (root: string, uid: string, key: string) => JSON.stringify([root, uid, key]);
 const parts = (joined: string) => JSON.parse(joined) as string[];
 
+/** The batch's writes with their outcomes, in order, and what they leave to store. */
+interface BatchOutcome {
+  results: (WriteResult | ApiError)[];
+  revision: number;
+  changedRecords: Set<string>;
+  remembered: { uid: string; writeId: string; revision: number }[];
+}
+
+/** Each write of the batch in order against what the earlier ones left, as one by one they would. */
+function applyInMemory(writes: QueuedWrite[], state: BatchState, start: number): BatchOutcome {
+  const outcome: BatchOutcome = { results: [], revision: start, changedRecords: new Set(), remembered: [] };
+  for (const { writeId, write } of writes) {
+    const appliedKey = writeKey(write.uid, writeId);
+    const applied = state.applied.get(appliedKey);
+    if (applied !== undefined) {
+      outcome.results.push({ revision: applied });
+      continue;
+    }
+    if (!state.users.has(write.uid)) {
+      outcome.results.push(accountGone());
+      continue;
+    }
+    const record = recordKey(write.root, write.uid, write.key);
+    const list = listKey(write.root, write.uid);
+    let planned;
+    try {
+      planned = planWrite(write, state.values.get(record), () => state.usage.get(list) ?? { records: 0, bytes: 0 });
+    } catch (error) {
+      outcome.results.push(error instanceof ApiError ? error : failedWrite(error));
+      continue;
+    }
+    if (!planned.unchanged) {
+      outcome.revision += 1;
+      state.values.set(record, planned.text);
+      outcome.changedRecords.add(record);
+      const usage = state.usage.get(list) ?? { records: 0, bytes: 0 };
+      usage.records += (planned.afterBytes > 0 ? 1 : 0) - (planned.beforeBytes > 0 ? 1 : 0);
+      usage.bytes += planned.afterBytes - planned.beforeBytes;
+      state.usage.set(list, usage);
+    }
+    state.applied.set(appliedKey, outcome.revision);
+    outcome.remembered.push({ uid: write.uid, writeId, revision: outcome.revision });
+    outcome.results.push(
+      planned.unchanged ? { revision: outcome.revision } : { revision: outcome.revision, change: planned.change },
+    );
+  }
+  return outcome;
+}
+
+function committedChanges(results: (WriteResult | ApiError)[]): CommittedChange[] {
+  return results.flatMap((result): CommittedChange[] =>
+    !(result instanceof ApiError) && result.change ? [{ change: result.change, revision: result.revision }] : [],
+  );
+}
+
+/** BEGIN, the counter's lock and the savepoint of the fallback, in one round trip. */
+const LOCK_COUNTER = "BEGIN; SELECT value FROM counters WHERE name = 'revision' FOR UPDATE; SAVEPOINT batch";
+
+/** Everything the batch's writes need, in one statement: each part a JSON array of rows. */
+const READ_BATCH_STATE = `SELECT
+  (SELECT coalesce(json_agg(json_build_array(a.uid, a.write_id, a.revision)), '[]') FROM applied_writes a
+     JOIN unnest($1::text[], $2::text[]) AS w(uid, write_id) ON a.uid = w.uid AND a.write_id = w.write_id) AS applied,
+  (SELECT coalesce(json_agg(json_build_array(r.root, r.uid, r.key, r.value)), '[]') FROM records r
+     JOIN unnest($3::text[], $4::text[], $5::text[]) AS w(root, uid, key)
+       ON r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C") AS stored,
+  (SELECT coalesce(json_agg(json_build_array(u.root, u.uid, u.records, u.bytes)), '[]') FROM list_usage u
+     JOIN unnest($6::text[], $7::text[]) AS w(root, uid) ON u.root = w.root AND u.uid = w.uid) AS usage,
+  (SELECT coalesce(json_agg(uid), '[]') FROM users WHERE uid = ANY($8::text[])) AS users`;
+
 async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promise<BatchState> {
   const writeIds = unique(writes.map(({ writeId, write }) => writeKey(write.uid, writeId)));
   const records = unique(writes.map(({ write }) => recordKey(write.root, write.uid, write.key)));
   const lists = unique(writes.map(({ write }) => listKey(write.root, write.uid)));
-  const applied = await client.query<{ uid: string; write_id: string; revision: number }>(
-    `SELECT a.uid, a.write_id, a.revision FROM applied_writes a
-       JOIN unnest($1::text[], $2::text[]) AS w(uid, write_id) ON a.uid = w.uid AND a.write_id = w.write_id`,
-    columns(writeIds, 2),
-  );
-  const stored = await client.query<{ root: string; uid: string; key: string; value: string }>(
-    `SELECT r.root, r.uid, r.key, r.value FROM records r
-       JOIN unnest($1::text[], $2::text[], $3::text[]) AS w(root, uid, key)
-         ON r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"`,
-    columns(records, 3),
-  );
-  const usage = await client.query<{ root: string; uid: string; records: number; bytes: number }>(
-    `SELECT u.root, u.uid, u.records, u.bytes FROM list_usage u
-       JOIN unnest($1::text[], $2::text[]) AS w(root, uid) ON u.root = w.root AND u.uid = w.uid`,
-    columns(lists, 2),
-  );
-  const users = await client.query<{ uid: string }>('SELECT uid FROM users WHERE uid = ANY($1::text[])', [
+  const { rows } = await client.query<{
+    applied: [string, string, number][];
+    stored: [string, string, string, string][];
+    usage: [string, string, number, number][];
+    users: string[];
+  }>(READ_BATCH_STATE, [
+    ...columns(writeIds, 2),
+    ...columns(records, 3),
+    ...columns(lists, 2),
     unique(writes.map(({ write }) => write.uid)),
   ]);
+  const found = rows[0]!;
   const state: BatchState = {
-    users: new Set(users.rows.map((row) => row.uid)),
+    users: new Set(found.users),
     applied: new Map(),
     values: new Map(),
     usage: new Map(),
     storedUsage: new Map(),
   };
-  for (const row of applied.rows) state.applied.set(writeKey(row.uid, row.write_id), row.revision);
-  for (const row of stored.rows) state.values.set(recordKey(row.root, row.uid, row.key), row.value);
-  for (const row of usage.rows) {
-    state.usage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
-    state.storedUsage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
+  for (const [uid, writeId, revision] of found.applied) state.applied.set(writeKey(uid, writeId), revision);
+  for (const [root, uid, key, value] of found.stored) state.values.set(recordKey(root, uid, key), value);
+  for (const [root, uid, records, bytes] of found.usage) {
+    state.usage.set(listKey(root, uid), { records, bytes });
+    state.storedUsage.set(listKey(root, uid), { records, bytes });
   }
   return state;
 }
 
-async function storeBatch(
-  client: PoolClient,
-  state: BatchState,
-  changedRecords: Set<string>,
-  remembered: { uid: string; writeId: string; revision: number }[],
-): Promise<void> {
-  const kept = [...changedRecords].filter((record) => state.values.get(record) !== undefined);
-  const gone = [...changedRecords].filter((record) => state.values.get(record) === undefined);
+/** The batch's outcome, the counter and the notifications, in one statement (an empty array
+ * stores nothing). */
+const STORE_BATCH = `WITH kept AS (
+    INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+    ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
+  ), gone AS (
+    DELETE FROM records r USING unnest($5::text[], $6::text[], $7::text[]) AS w(root, uid, key)
+    WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
+  ), usage AS (
+    INSERT INTO list_usage (root, uid, records, bytes)
+    SELECT * FROM unnest($8::text[], $9::text[], $10::integer[], $11::bigint[])
+    ON CONFLICT (root, uid) DO UPDATE
+    SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes
+  ), remembered AS (
+    INSERT INTO applied_writes (uid, write_id, revision, applied_at)
+    SELECT uid, write_id, revision, $15::bigint FROM unnest($12::text[], $13::text[], $14::bigint[])
+      AS w(uid, write_id, revision)
+  ), large AS (${STORE_LARGE_CHANGES('$16', '$17', '$18', '$15::bigint')}
+  ), counter AS (
+    UPDATE counters SET value = $19 WHERE name = 'revision'
+  )
+  ${SEND_NOTIFICATIONS('$20', '$21')}`;
+
+async function storeBatch(client: PoolClient, state: BatchState, outcome: BatchOutcome): Promise<void> {
+  const now = Date.now();
+  const changed = [...outcome.changedRecords];
+  const kept = changed.filter((record) => state.values.get(record) !== undefined);
+  const gone = changed.filter((record) => state.values.get(record) === undefined);
   const usageChanges = [...state.usage].flatMap(([list, usage]) => {
     const before = state.storedUsage.get(list) ?? { records: 0, bytes: 0 };
     const records = usage.records - before.records;
     const bytes = usage.bytes - before.bytes;
     return records === 0 && bytes === 0 ? [] : [[...parts(list), records, bytes] as const];
   });
-  if (kept.length > 0) {
-    await client.query(
-      `INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
-       ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value`,
-      [...columns(kept, 3), kept.map((record) => state.values.get(record)!)],
-    );
-  }
-  if (gone.length > 0) {
-    await client.query(
-      `DELETE FROM records r USING unnest($1::text[], $2::text[], $3::text[]) AS w(root, uid, key)
-       WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"`,
-      columns(gone, 3),
-    );
-  }
-  if (usageChanges.length > 0) {
-    await client.query(
-      `INSERT INTO list_usage (root, uid, records, bytes)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[], $4::bigint[])
-       ON CONFLICT (root, uid) DO UPDATE
-       SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes`,
-      [0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
-    );
-  }
-  if (remembered.length > 0) {
-    await client.query(
-      `INSERT INTO applied_writes (uid, write_id, revision, applied_at)
-       SELECT uid, write_id, revision, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS w(uid, write_id, revision)`,
-      [
-        remembered.map((write) => write.uid),
-        remembered.map((write) => write.writeId),
-        remembered.map((write) => write.revision),
-        Date.now(),
-      ],
-    );
-  }
+  const { payloads, stored } = notificationsOf(committedChanges(outcome.results));
+  const { remembered } = outcome;
+  await client.query(STORE_BATCH, [
+    ...columns(kept, 3),
+    kept.map((record) => state.values.get(record)!),
+    ...columns(gone, 3),
+    ...[0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
+    remembered.map((write) => write.uid),
+    remembered.map((write) => write.writeId),
+    remembered.map((write) => write.revision),
+    now,
+    stored.map((row) => row.revision),
+    stored.map((row) => row.uid),
+    stored.map((row) => row.message),
+    outcome.revision,
+    CHANGES_CHANNEL,
+    payloads,
+  ]);
 }
 
 function accountGone(): ApiError {

@@ -26,17 +26,19 @@ export function openPostgres(connectionString: string): Pool {
 }
 
 /** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when
- * it throws. A connection whose rollback fails is closed rather than handed out again. */
+ * it throws. A connection whose rollback fails is closed rather than handed out again. `begin` may
+ * hold more statements without parameters after its BEGIN (taking a lock, say), sent in the same
+ * round trip; `work` gets their results. */
 export async function inTransaction<T>(
   pool: Pool,
-  work: (client: PoolClient) => Promise<T>,
+  work: (client: PoolClient, begun: pg.QueryResult[]) => Promise<T>,
   begin = 'BEGIN',
 ): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    await client.query(begin);
-    const result = await work(client);
+    const begun: pg.QueryResult | pg.QueryResult[] = await client.query(begin);
+    const result = await work(client, Array.isArray(begun) ? begun : [begun]);
     await client.query('COMMIT');
     return result;
   } catch (error) {
