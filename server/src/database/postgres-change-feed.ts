@@ -53,30 +53,23 @@ export function notificationsOf(changes: CommittedChange[]): Notifications {
   return { payloads, stored };
 }
 
-/** Stores the large changes; a common table expression, so that it joins the batch's statement. */
-export const STORE_LARGE_CHANGES = (revisions: string, uids: string, messages: string, now: string) =>
-  `INSERT INTO change_log (revision, uid, message, created_at)
-   SELECT revision, uid, message, ${now} FROM unnest(${revisions}::bigint[], ${uids}::text[], ${messages}::text[])
-     AS t(revision, uid, message)`;
-
-/** Volatile functions of the select list run after the ORDER BY: the notifications go in order. */
-export const SEND_NOTIFICATIONS = (channel: string, payloads: string) =>
-  `SELECT pg_notify(${channel}, payload) FROM unnest(${payloads}::text[]) WITH ORDINALITY AS t(payload, n) ORDER BY n`;
-
 /** Sends the batch's changes to every instance, in statements of their own; inside the committing
- * transaction. */
+ * transaction (the batch's own statement does the same in one). */
 export async function notifyChanges(client: PoolClient, changes: CommittedChange[], now: number): Promise<void> {
   const { payloads, stored } = notificationsOf(changes);
   if (payloads.length === 0) return;
   if (stored.length > 0) {
-    await client.query(STORE_LARGE_CHANGES('$1', '$2', '$3', '$4'), [
-      stored.map((row) => row.revision),
-      stored.map((row) => row.uid),
-      stored.map((row) => row.message),
-      now,
-    ]);
+    await client.query(
+      `INSERT INTO change_log (revision, uid, message, created_at)
+       SELECT revision, uid, message, $4 FROM unnest($1::bigint[], $2::text[], $3::text[]) AS t(revision, uid, message)`,
+      [stored.map((row) => row.revision), stored.map((row) => row.uid), stored.map((row) => row.message), now],
+    );
   }
-  await client.query(SEND_NOTIFICATIONS('$1', '$2'), [CHANGES_CHANNEL, payloads]);
+  // Volatile functions of the select list run after the ORDER BY: the notifications go in order.
+  await client.query(
+    `SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS t(payload, n) ORDER BY n`,
+    [CHANGES_CHANNEL, payloads],
+  );
 }
 
 export class PostgresChangeFeed implements ChangeFeed {

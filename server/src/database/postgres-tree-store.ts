@@ -1,31 +1,28 @@
 // The tree database in PostgreSQL. A batch is one transaction that first locks the revision
 // counter's row: batches, from this instance or any other, commit one after another, so that
 // revisions are drawn in commit order and a snapshot (which reads the counter and the list in one
-// statement) holds exactly the changes up to its revision. The lock is held from its round trip to
-// the commit, so a batch sends as few statements as it can while holding it: the lock (with BEGIN
-// and a savepoint), one statement reading what its writes need, the writes applied in order in
-// memory, one statement storing the outcome (records, list usage, writeIds, the counter and the
-// notifications), and COMMIT, whatever the batch's size. What the batch reads must come after the
-// lock: a statement sees what was committed when it began, and another instance may commit the
-// same user's records while this one waits for the lock. Should the database refuse the storing
-// statement, the batch is applied again one savepoint per write, so that the refusal stays with
-// its write. The usage of each list is a row kept in the same transaction, so the quota is checked
-// against what every instance has committed. The committed changes are notified to every instance
-// inside the transaction (postgres-change-feed.ts). A write of a user whose account has gone
-// (deleted through another instance a moment ago) is refused.
+// statement) holds exactly the changes up to its revision. The lock is held from its grant to the
+// commit, during which no other batch of any instance can go on, so a batch holds it for one
+// round trip and the commit's flush, whatever its size: the first message takes the lock (with
+// BEGIN and a savepoint) and reads what the batch's writes need; the writes are applied in order
+// in memory; the second message stores the outcome (records, list usage, writeIds, the counter,
+// the notifications) and commits. The read must follow the lock, in a statement of its own (a
+// statement sees what was committed when it began, and another instance may commit the same
+// user's records while this one waits), so the two go as one multi-statement query, which takes
+// no parameters: the batch's data travels as one JSON text, escaped by the driver as a literal.
+// Should the database refuse the storing statement, the batch is applied again one savepoint per
+// write, with parameters, so that the refusal stays with its write. The usage of each list is a
+// row kept in the same transaction, so the quota is checked against what every instance has
+// committed. The committed changes are notified to every instance inside the transaction
+// (postgres-change-feed.ts). A write of a user whose account has gone (deleted through another
+// instance a moment ago) is refused.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Usage } from './list-usage.js';
 import type { Pool, PoolClient } from '../engine/postgres.js';
-import { inTransaction } from '../engine/postgres.js';
+import { escapeLiteral, type QueryResult } from '../engine/postgres.js';
 import type { CommittedChange } from './change-feed.js';
-import {
-  CHANGES_CHANNEL,
-  notificationsOf,
-  notifyChanges,
-  SEND_NOTIFICATIONS,
-  STORE_LARGE_CHANGES,
-} from './postgres-change-feed.js';
+import { CHANGES_CHANNEL, notificationsOf, notifyChanges } from './postgres-change-feed.js';
 import {
   checkSnapshotSize,
   failedWrite,
@@ -84,25 +81,31 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
-    return inTransaction(
-      this.pool,
-      async (client, begun) => {
-        const start = (begun[1]!.rows[0] as { value: number }).value;
-        try {
-          const state = await readBatchState(client, writes);
-          const outcome = applyInMemory(writes, state, start);
-          await storeBatch(client, state, outcome);
-          return outcome.results;
-        } catch {
-          await client.query('ROLLBACK TO SAVEPOINT batch');
-          const outcome = await this.applyOneByOne(client, writes, start);
-          await notifyChanges(client, committedChanges(outcome.results), Date.now());
-          await client.query("UPDATE counters SET value = $1 WHERE name = 'revision'", [outcome.revision]);
-          return outcome.results;
-        }
-      },
-      LOCK_COUNTER,
-    );
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const begun = (await client.query(lockAndRead(writes))) as unknown as QueryResult[];
+      const start = (begun[1]!.rows[0] as { value: number }).value;
+      const state = batchState(begun[3]!.rows[0] as StoredState);
+      const outcome = applyInMemory(writes, state, start);
+      try {
+        // A refused statement skips the COMMIT after it: the transaction waits at its savepoint.
+        await client.query(storeAndCommit(state, outcome));
+        return outcome.results;
+      } catch {
+        await client.query('ROLLBACK TO SAVEPOINT batch');
+      }
+      const oneByOne = await this.applyOneByOne(client, writes, start);
+      await notifyChanges(client, committedChanges(oneByOne.results), Date.now());
+      await client.query("UPDATE counters SET value = $1 WHERE name = 'revision'", [oneByOne.revision]);
+      await client.query('COMMIT');
+      return oneByOne.results;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
   }
 
   /** Each write in its own savepoint: a write the database refuses leaves the others whole. */
@@ -250,36 +253,42 @@ function committedChanges(results: (WriteResult | ApiError)[]): CommittedChange[
   );
 }
 
-/** BEGIN, the counter's lock and the savepoint of the fallback, in one round trip. */
-const LOCK_COUNTER = "BEGIN; SELECT value FROM counters WHERE name = 'revision' FOR UPDATE; SAVEPOINT batch";
+/** What the read finds, each part a JSON array of rows. */
+interface StoredState {
+  applied: [string, string, number][];
+  stored: [string, string, string, string][];
+  usage: [string, string, number, number][];
+  users: string[];
+}
 
-/** Everything the batch's writes need, in one statement: each part a JSON array of rows. */
-const READ_BATCH_STATE = `SELECT
-  (SELECT coalesce(json_agg(json_build_array(a.uid, a.write_id, a.revision)), '[]') FROM applied_writes a
-     JOIN unnest($1::text[], $2::text[]) AS w(uid, write_id) ON a.uid = w.uid AND a.write_id = w.write_id) AS applied,
-  (SELECT coalesce(json_agg(json_build_array(r.root, r.uid, r.key, r.value)), '[]') FROM records r
-     JOIN unnest($3::text[], $4::text[], $5::text[]) AS w(root, uid, key)
-       ON r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C") AS stored,
-  (SELECT coalesce(json_agg(json_build_array(u.root, u.uid, u.records, u.bytes)), '[]') FROM list_usage u
-     JOIN unnest($6::text[], $7::text[]) AS w(root, uid) ON u.root = w.root AND u.uid = w.uid) AS usage,
-  (SELECT coalesce(json_agg(uid), '[]') FROM users WHERE uid = ANY($8::text[])) AS users`;
+/** BEGIN, the counter's lock, the savepoint of the fallback, and the read of everything the
+ * batch's writes need, in one message. */
+function lockAndRead(writes: QueuedWrite[]): string {
+  const input = literal({
+    writeIds: unique(writes.map(({ writeId, write }) => writeKey(write.uid, writeId))).map(parts),
+    records: unique(writes.map(({ write }) => recordKey(write.root, write.uid, write.key))).map(parts),
+    lists: unique(writes.map(({ write }) => listKey(write.root, write.uid))).map(parts),
+    uids: unique(writes.map(({ write }) => write.uid)),
+  });
+  return `BEGIN;
+  SELECT value FROM counters WHERE name = 'revision' FOR UPDATE;
+  SAVEPOINT batch;
+  WITH input AS (SELECT ${input}::jsonb AS j)
+  SELECT
+    (SELECT coalesce(json_agg(json_build_array(a.uid, a.write_id, a.revision)), '[]') FROM input,
+       jsonb_array_elements(j->'writeIds') AS w(v)
+       JOIN applied_writes a ON a.uid = w.v->>0 AND a.write_id = w.v->>1) AS applied,
+    (SELECT coalesce(json_agg(json_build_array(r.root, r.uid, r.key, r.value)), '[]') FROM input,
+       jsonb_array_elements(j->'records') AS w(v)
+       JOIN records r ON r.root = w.v->>0 AND r.uid = w.v->>1 AND r.key = (w.v->>2) COLLATE "C") AS stored,
+    (SELECT coalesce(json_agg(json_build_array(u.root, u.uid, u.records, u.bytes)), '[]') FROM input,
+       jsonb_array_elements(j->'lists') AS w(v)
+       JOIN list_usage u ON u.root = w.v->>0 AND u.uid = w.v->>1) AS usage,
+    (SELECT coalesce(json_agg(uid), '[]') FROM users
+       WHERE uid IN (SELECT jsonb_array_elements_text(j->'uids') FROM input)) AS users`;
+}
 
-async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promise<BatchState> {
-  const writeIds = unique(writes.map(({ writeId, write }) => writeKey(write.uid, writeId)));
-  const records = unique(writes.map(({ write }) => recordKey(write.root, write.uid, write.key)));
-  const lists = unique(writes.map(({ write }) => listKey(write.root, write.uid)));
-  const { rows } = await client.query<{
-    applied: [string, string, number][];
-    stored: [string, string, string, string][];
-    usage: [string, string, number, number][];
-    users: string[];
-  }>(READ_BATCH_STATE, [
-    ...columns(writeIds, 2),
-    ...columns(records, 3),
-    ...columns(lists, 2),
-    unique(writes.map(({ write }) => write.uid)),
-  ]);
-  const found = rows[0]!;
+function batchState(found: StoredState): BatchState {
   const state: BatchState = {
     users: new Set(found.users),
     applied: new Map(),
@@ -296,58 +305,61 @@ async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promis
   return state;
 }
 
-/** The batch's outcome, the counter and the notifications, in one statement (an empty array
- * stores nothing). */
-const STORE_BATCH = `WITH kept AS (
-    INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+/** The batch's outcome, the counter and the notifications in one statement (an empty array stores
+ * nothing), then COMMIT, in one message. */
+function storeAndCommit(state: BatchState, outcome: BatchOutcome): string {
+  const changed = [...outcome.changedRecords];
+  const kept = changed.filter((record) => state.values.get(record) !== undefined);
+  const gone = changed.filter((record) => state.values.get(record) === undefined);
+  const usage = [...state.usage].flatMap(([list, after]) => {
+    const before = state.storedUsage.get(list) ?? { records: 0, bytes: 0 };
+    const records = after.records - before.records;
+    const bytes = after.bytes - before.bytes;
+    return records === 0 && bytes === 0 ? [] : [[...parts(list), records, bytes]];
+  });
+  const { payloads, stored } = notificationsOf(committedChanges(outcome.results));
+  const input = literal({
+    kept: kept.map((record) => [...parts(record), state.values.get(record)!]),
+    gone: gone.map(parts),
+    usage,
+    remembered: outcome.remembered.map(({ uid, writeId, revision }) => [uid, writeId, revision]),
+    large: stored.map(({ revision, uid, message }) => [revision, uid, message]),
+    now: Date.now(),
+    revision: outcome.revision,
+    payloads,
+  });
+  return `WITH input AS (
+    SELECT j, (j->>'now')::bigint AS now, (j->>'revision')::bigint AS revision FROM (SELECT ${input}::jsonb AS j) AS t
+  ), kept AS (
+    INSERT INTO records (root, uid, key, value)
+    SELECT e->>0, e->>1, e->>2, e->>3 FROM input, jsonb_array_elements(j->'kept') AS e
     ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
   ), gone AS (
-    DELETE FROM records r USING unnest($5::text[], $6::text[], $7::text[]) AS w(root, uid, key)
-    WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
+    DELETE FROM records r USING input, jsonb_array_elements(j->'gone') AS e
+    WHERE r.root = e->>0 AND r.uid = e->>1 AND r.key = (e->>2) COLLATE "C"
   ), usage AS (
     INSERT INTO list_usage (root, uid, records, bytes)
-    SELECT * FROM unnest($8::text[], $9::text[], $10::integer[], $11::bigint[])
+    SELECT e->>0, e->>1, (e->>2)::integer, (e->>3)::bigint FROM input, jsonb_array_elements(j->'usage') AS e
     ON CONFLICT (root, uid) DO UPDATE
     SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes
   ), remembered AS (
     INSERT INTO applied_writes (uid, write_id, revision, applied_at)
-    SELECT uid, write_id, revision, $15::bigint FROM unnest($12::text[], $13::text[], $14::bigint[])
-      AS w(uid, write_id, revision)
-  ), large AS (${STORE_LARGE_CHANGES('$16', '$17', '$18', '$15::bigint')}
+    SELECT e->>0, e->>1, (e->>2)::bigint, now FROM input, jsonb_array_elements(j->'remembered') AS e
+  ), large AS (
+    INSERT INTO change_log (revision, uid, message, created_at)
+    SELECT (e->>0)::bigint, e->>1, e->>2, now FROM input, jsonb_array_elements(j->'large') AS e
   ), counter AS (
-    UPDATE counters SET value = $19 WHERE name = 'revision'
+    UPDATE counters SET value = (SELECT revision FROM input) WHERE name = 'revision'
   )
-  ${SEND_NOTIFICATIONS('$20', '$21')}`;
+  -- Volatile functions of the select list run after the ORDER BY: the notifications go in order.
+  SELECT pg_notify('${CHANGES_CHANNEL}', p) FROM input, jsonb_array_elements_text(j->'payloads') WITH ORDINALITY AS t(p, n)
+  ORDER BY n;
+  COMMIT`;
+}
 
-async function storeBatch(client: PoolClient, state: BatchState, outcome: BatchOutcome): Promise<void> {
-  const now = Date.now();
-  const changed = [...outcome.changedRecords];
-  const kept = changed.filter((record) => state.values.get(record) !== undefined);
-  const gone = changed.filter((record) => state.values.get(record) === undefined);
-  const usageChanges = [...state.usage].flatMap(([list, usage]) => {
-    const before = state.storedUsage.get(list) ?? { records: 0, bytes: 0 };
-    const records = usage.records - before.records;
-    const bytes = usage.bytes - before.bytes;
-    return records === 0 && bytes === 0 ? [] : [[...parts(list), records, bytes] as const];
-  });
-  const { payloads, stored } = notificationsOf(committedChanges(outcome.results));
-  const { remembered } = outcome;
-  await client.query(STORE_BATCH, [
-    ...columns(kept, 3),
-    kept.map((record) => state.values.get(record)!),
-    ...columns(gone, 3),
-    ...[0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
-    remembered.map((write) => write.uid),
-    remembered.map((write) => write.writeId),
-    remembered.map((write) => write.revision),
-    now,
-    stored.map((row) => row.revision),
-    stored.map((row) => row.uid),
-    stored.map((row) => row.message),
-    outcome.revision,
-    CHANGES_CHANNEL,
-    payloads,
-  ]);
+/** Data for a query without parameters: JSON text as a string literal, escaped by the driver. */
+function literal(data: unknown): string {
+  return escapeLiteral(JSON.stringify(data));
 }
 
 function accountGone(): ApiError {
@@ -356,10 +368,4 @@ function accountGone(): ApiError {
 
 function unique(keys: string[]): string[] {
   return [...new Set(keys)];
-}
-
-/** The joined keys split into one array per part, as unnest takes them. */
-function columns(keys: string[], count: number): string[][] {
-  const split = keys.map(parts);
-  return Array.from({ length: count }, (_, column) => split.map((key) => key[column]!));
 }

@@ -5,6 +5,10 @@ import pg from 'pg';
 
 export type Pool = pg.Pool;
 export type PoolClient = pg.PoolClient;
+export type QueryResult = pg.QueryResult;
+
+/** A string literal for a query without parameters (pg's own escaping). */
+export const escapeLiteral = (text: string): string => pg.escapeLiteral(text);
 
 /** Enough for a batch being committed, snapshots and account requests at once. */
 const POOL_SIZE = 10;
@@ -26,19 +30,17 @@ export function openPostgres(connectionString: string): Pool {
 }
 
 /** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when
- * it throws. A connection whose rollback fails is closed rather than handed out again. `begin` may
- * hold more statements without parameters after its BEGIN (taking a lock, say), sent in the same
- * round trip; `work` gets their results. */
+ * it throws. A connection whose rollback fails is closed rather than handed out again. */
 export async function inTransaction<T>(
   pool: Pool,
-  work: (client: PoolClient, begun: pg.QueryResult[]) => Promise<T>,
+  work: (client: PoolClient) => Promise<T>,
   begin = 'BEGIN',
 ): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    const begun: pg.QueryResult | pg.QueryResult[] = await client.query(begin);
-    const result = await work(client, Array.isArray(begun) ? begun : [begun]);
+    await client.query(begin);
+    const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
