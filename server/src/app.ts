@@ -62,7 +62,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const settings = sharedProject
     ? await loadSharedBackendSettings(sharedProject, config.publicUrl)
     : loadBackendSettings(paths.root, config.publicUrl);
-  const secret = sharedProject ? await loadSharedSigningSecret(sharedProject) : loadSigningSecret(paths.root);
+  const secret =
+    config.signingSecret ??
+    (sharedProject ? await loadSharedSigningSecret(sharedProject) : loadSigningSecret(paths.root));
   const { tree, accounts: accountStore } = engine;
   const databaseReachable = () => engine.ping();
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outboxDir });

@@ -41,6 +41,21 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('takes SIGNING_SECRET as base64 and never quotes a refused one', () => {
+    const secret = Buffer.alloc(32, 9);
+    expect(loadConfig({ SIGNING_SECRET: ` ${secret.toString('base64')}\n` }).signingSecret).toEqual(secret);
+    expect(loadConfig({}).signingSecret).toBeUndefined();
+    const refused = 'c2hvcnQtYnV0LXNlY3JldA==';
+    let error: unknown;
+    try {
+      loadConfig({ SIGNING_SECRET: refused });
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).not.toContain(refused);
+  });
+
   it.each([
     ['true', true],
     ['FALSE', false],
@@ -66,6 +81,8 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'db.example:5432' }, /DATABASE_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ WEB_DIR: '/nonexistent/www' }, /WEB_DIR/],
+    [{ SIGNING_SECRET: Buffer.alloc(31, 7).toString('base64') }, /SIGNING_SECRET/],
+    [{ SIGNING_SECRET: 'not base64 at all, though long enough to pass for 32 bytes' }, /SIGNING_SECRET/],
   ])('stops the start on %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

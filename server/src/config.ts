@@ -29,6 +29,9 @@ export interface Config {
   requestTimeoutMs: number;
   /** Where the picture bytes go: DATA_DIR, or an S3-compatible bucket. */
   pictureStorage: PictureStorage;
+  /** The secret that signs access tokens, when the environment gives it (in place of the one kept
+   * in DATA_DIR or the shared database). */
+  signingSecret?: Buffer;
 }
 
 /** false: none; a number: that many proxies in front; a list: the proxies' addresses or ranges. */
@@ -67,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const signUpsPerHour = parseWholeNumber('SIGNUPS_PER_HOUR', env.SIGNUPS_PER_HOUR, 100);
   const requestTimeoutMs = parseWholeNumber('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000;
   const pictureStorage = parseStorage(env);
+  const signingSecret = parseSigningSecret(env.SIGNING_SECRET);
   return {
     port,
     host,
@@ -81,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signUpsPerHour,
     requestTimeoutMs,
     pictureStorage,
+    ...(signingSecret ? { signingSecret } : {}),
   };
 }
 
@@ -180,4 +185,16 @@ function findWebDir(value: string | undefined, baseDir: string): string | undefi
     if (existsSync(path.join(dir, 'index.html'))) return dir;
   }
   return undefined;
+}
+
+/** At least 32 random bytes, base64-encoded (`openssl rand -base64 32`). The message never quotes
+ * the value. */
+function parseSigningSecret(value: string | undefined): Buffer | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  const secret = Buffer.from(text, 'base64');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || secret.length < 32) {
+    throw new ConfigError('SIGNING_SECRET must be at least 32 bytes in base64 (openssl rand -base64 32)');
+  }
+  return secret;
 }

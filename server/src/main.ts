@@ -32,6 +32,12 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => close('SIGTERM'));
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info({ address, publicUrl: config.publicUrl }, `listening on ${address}`);
+  // A parent that started the server with an IPC channel (the tests' helper) learns that this
+  // process holds the port, whatever the log level.
+  if (process.send) {
+    process.send({ type: 'listening', address });
+    process.channel?.unref();
+  }
 }
 
 main().catch((error: unknown) => {

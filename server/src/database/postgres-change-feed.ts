@@ -20,11 +20,17 @@ const NOTIFICATION_MAX_BYTES = 7800;
 /** A change message longer than this goes through change_log. */
 const INLINE_MAX_BYTES = 4000;
 
-/** Sends the batch's changes to every instance; inside the committing transaction. */
-export async function notifyChanges(client: PoolClient, changes: CommittedChange[], now: number): Promise<void> {
-  if (changes.length === 0) return;
+/** What a batch notifies: the payloads in order, and the changes too large for one, which go to
+ * change_log in the same transaction. */
+export interface Notifications {
+  payloads: string[];
+  stored: { revision: number; uid: string; message: string }[];
+}
+
+export function notificationsOf(changes: CommittedChange[]): Notifications {
   const payloads: string[] = [];
-  const stored: { revision: number; uid: string; message: string }[] = [];
+  const stored: Notifications['stored'] = [];
+  if (changes.length === 0) return { payloads, stored };
   let entries: string[] = [];
   let bytes = 2;
   for (const committed of changes) {
@@ -44,6 +50,14 @@ export async function notifyChanges(client: PoolClient, changes: CommittedChange
     bytes += entryBytes;
   }
   payloads.push(`[${entries.join(',')}]`);
+  return { payloads, stored };
+}
+
+/** Sends the batch's changes to every instance, in statements of their own; inside the committing
+ * transaction (the batch's own statement does the same in one). */
+export async function notifyChanges(client: PoolClient, changes: CommittedChange[], now: number): Promise<void> {
+  const { payloads, stored } = notificationsOf(changes);
+  if (payloads.length === 0) return;
   if (stored.length > 0) {
     await client.query(
       `INSERT INTO change_log (revision, uid, message, created_at)

@@ -30,7 +30,8 @@ export interface Engine {
    * socket of the instance, when some of that may have been missed.
    */
   openChangeFeed(subscriptions: Subscriptions, reset: () => void): Promise<ChangeFeed>;
-  /** Resolves once the database has answered a query (readiness). */
+  /** Resolves once the database has answered a query and, over a shared database, while the instance
+   * hears the changes it must fan out (readiness); rejects otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -9,6 +9,7 @@ import { PostgresTreeStore } from '../database/postgres-tree-store.js';
 import { PostgresProjectState } from '../project/postgres-project-state.js';
 import { PostgresPictureIndex } from '../storage/postgres-picture-index.js';
 import { PostgresUserRows } from '../user-data/postgres-user-rows.js';
+import { NotReady } from '../http/health-routes.js';
 import type { Engine } from './engine.js';
 import { PostgresListener } from './postgres-listener.js';
 import { migratePostgres } from './postgres-migrations.js';
@@ -52,6 +53,10 @@ export async function openPostgresEngine(databaseUrl: string, log: FastifyBaseLo
       return feed;
     },
     async ping() {
+      // An instance that no longer hears the changes cannot deliver them to its clients.
+      if (listener && !listener.listening) {
+        throw new NotReady('changes-unheard', "the connection that listens to the instances' changes is down");
+      }
       await pool.query('SELECT 1');
     },
     async close() {

@@ -32,6 +32,11 @@ export class PostgresListener {
     private readonly log: FastifyBaseLogger,
   ) {}
 
+  /** Whether LISTEN holds now: false from a break until the next connection is ready. */
+  get listening(): boolean {
+    return this.client !== undefined;
+  }
+
   /** Connects for the first time; rejects when the database cannot be reached. */
   start(): Promise<void> {
     return this.connect(false);
@@ -55,6 +60,7 @@ export class PostgresListener {
     const onLost = (error?: Error) => {
       if (!ready || lost || this.closing) return;
       lost = true;
+      if (this.client === client) this.client = undefined;
       this.log.error({ err: error }, 'the connection that listens to the other instances broke; connecting again');
       this.handlers.lost();
       void client.end().catch(() => undefined);

@@ -1,11 +1,22 @@
 // What a load balancer or an orchestrator asks of an instance, outside /v0 and without the API key:
 // GET /healthz, is the process alive and serving (always yes while it answers); GET /readyz, may it
-// take traffic: its database answers and it is not shutting down. Their answers are not logged at
+// take traffic: its database answers (and, over a shared database, it hears the other instances'
+// changes, without which it cannot fan them out) and it is not shutting down. Their answers are not logged at
 // the info level, since they come every few seconds.
 import type { FastifyPluginAsync } from 'fastify';
 
 /** Resolves when the database answers; throws or rejects when it does not. */
 export type ReadinessCheck = () => unknown;
+
+/** Thrown by a readiness check that knows why the instance is not ready. */
+export class NotReady extends Error {
+  constructor(
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export const HEALTH_ROUTES = { alive: '/healthz', ready: '/readyz' } as const;
 
@@ -34,6 +45,10 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
     try {
       await withinTime(databaseReachable, checkTimeoutMs);
     } catch (error) {
+      if (error instanceof NotReady) {
+        request.log.warn({ reason: error.reason }, `readiness: ${error.message}`);
+        return reply.code(503).send({ status: 'not-ready', reason: error.reason });
+      }
       request.log.warn({ err: error }, 'readiness: the database does not answer');
       return reply.code(503).send({ status: 'not-ready', reason: 'database-unreachable' });
     }

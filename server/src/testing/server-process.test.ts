@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './free-port.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 import { storedSigningSecret } from './stored-sql.js';
 import { signUp } from './test-api.js';
@@ -46,6 +48,41 @@ describe('a server started as a child process', () => {
     expect(server.output()).toContain(`listening on http://127.0.0.1:${server.port}`);
     expect(server.output()).toContain(server.dataDir);
     expect(server.output()).toContain(`reset mails go to the outbox ${path.join(server.dataDir, 'outbox')}`);
+  });
+});
+
+describe('a port taken between the probe and the start', () => {
+  it('is left for another, and what answers there is not taken for the server', async () => {
+    // What holds the port answers like a server would, with settings that are not the child's.
+    const impostor = createServer((_request, response) => {
+      const address = `127.0.0.1:${taken}`;
+      response.setHeader('content-type', 'application/json');
+      response.end(
+        JSON.stringify({
+          apiKey: 'A'.repeat(39),
+          authDomain: address,
+          databaseURL: `http://${address}`,
+          projectId: 'impostor-project-0000',
+          storageBucket: address,
+          messagingSenderId: '000000000000',
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    const taken: number = (impostor.address() as { port: number }).port;
+    const offered = [taken];
+    const server = await startServerProcess({ pickPort: async () => offered.shift() ?? freePort() });
+    try {
+      expect(server.port).not.toBe(taken);
+      expect(server.output()).toContain('EADDRINUSE');
+      const user = await signUp(server);
+      expect(user.user.uid).toBeTruthy();
+      expect(server.settings.databaseURL).toBe(`http://127.0.0.1:${server.port}`);
+      expect(server.settings.projectId).not.toBe('impostor-project-0000');
+    } finally {
+      await server.stop();
+      impostor.close();
+    }
   });
 });
 

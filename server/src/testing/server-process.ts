@@ -1,6 +1,8 @@
 // Starts the real server as a child process for tests and benchmarks (from its TypeScript sources
-// through tsx, or its production build): a free port on 127.0.0.1, a temporary DATA_DIR (or the
-// one given), on the tests' engine (a fresh PostgreSQL database when TEST_ENGINE=postgres, or the
+// through tsx, or its production build): a free port on 127.0.0.1 (another process may take the
+// port between the probe and the child's bind: the child says over IPC that it listens, and a
+// start refused with EADDRINUSE is tried again on another port), a
+// temporary DATA_DIR (or the one given), on the tests' engine (a fresh PostgreSQL database when TEST_ENGINE=postgres, or the
 // one given), and a promise that resolves once it serves /backend-settings.json. `restart` keeps
 // the port and the data; `kill` simulates a crash.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +26,8 @@ export interface ServerProcessOptions {
   serverDir?: string;
   /** Runs the production build (dist/main.js, from `npm run build`) rather than the sources. */
   built?: boolean;
+  /** Picks the port of each try to start (by default a free one at the moment of asking). */
+  pickPort?: () => Promise<number>;
 }
 
 export interface ServerProcess {
@@ -52,6 +56,8 @@ export interface ServerProcess {
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
+/** Starts tried, each on a new free port, while another process takes the port first. */
+const PORT_ATTEMPTS = 5;
 
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
@@ -64,17 +70,22 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   const database: TestDatabase | undefined =
     options.databaseUrl === undefined && testEngine() === 'postgres' ? await createTestDatabase() : undefined;
   const databaseUrl = options.databaseUrl ?? database?.url;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    PUBLIC_URL: url,
-    LOG_LEVEL: 'info',
-    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
-    ...options.env,
+  let port = 0;
+  let url = '';
+  let env: NodeJS.ProcessEnv = {};
+  const listenOn = (free: number) => {
+    port = free;
+    url = `http://127.0.0.1:${port}`;
+    env = {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      LOG_LEVEL: 'info',
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+      ...options.env,
+    };
   };
   let output = '';
   let child: ChildProcess | undefined;
@@ -87,14 +98,22 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     const started = spawn(process.execPath, entry, {
       cwd: serverDir,
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
+    // Another checkout's server (a benchmark's baseline) may not say so: then an answer at the
+    // address is taken as its own.
+    const listening =
+      options.serverDir === undefined
+        ? new Promise<void>((resolve) =>
+            started.on('message', (message: { type?: string }) => message.type === 'listening' && resolve()),
+          )
+        : Promise.resolve();
     child = started;
     running.add(started);
     started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.once('exit', () => running.delete(started));
-    return waitUntilServing(started, url, () => output);
+    return waitUntilServing(started, url, listening, () => output);
   }
 
   async function waitForExit(signal: NodeJS.Signals): Promise<void> {
@@ -110,9 +129,17 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     });
   }
 
-  let settings: BackendSettings;
+  let settings: BackendSettings | undefined;
   try {
-    settings = await launch();
+    for (let attempt = 1; settings === undefined; attempt++) {
+      listenOn(await (options.pickPort ?? freePort)());
+      const before = output.length;
+      try {
+        settings = await launch();
+      } catch (error) {
+        if (attempt >= PORT_ATTEMPTS || !output.slice(before).includes('EADDRINUSE')) throw error;
+      }
+    }
   } catch (error) {
     await database?.drop();
     throw error;
@@ -140,17 +167,26 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   return server;
 }
 
-async function waitUntilServing(child: ChildProcess, url: string, output: () => string): Promise<BackendSettings> {
+async function waitUntilServing(
+  child: ChildProcess,
+  url: string,
+  listening: Promise<void>,
+  output: () => string,
+): Promise<BackendSettings> {
   const deadline = Date.now() + START_TIMEOUT_MS;
+  let listens = false;
+  void listening.then(() => (listens = true));
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`The server exited during start (${child.exitCode ?? child.signalCode}):\n${output()}`);
     }
-    try {
-      const response = await fetch(`${url}/backend-settings.json`);
-      if (response.ok) return backendSettings.parse(await response.json());
-    } catch {
-      // not listening yet
+    if (listens) {
+      try {
+        const response = await fetch(`${url}/backend-settings.json`);
+        if (response.ok) return backendSettings.parse(await response.json());
+      } catch {
+        // not serving yet
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
