@@ -3,11 +3,10 @@
 // revisions are drawn in commit order and a snapshot (which reads the counter and the list in one
 // statement) holds exactly the changes up to its revision. The lock is held from its grant to the
 // commit, during which no other batch of any instance can go on, so a batch holds it for one
-// round trip, whatever its size: the first message takes the lock (with
+// round trip and the commit's flush, whatever its size: the first message takes the lock (with
 // BEGIN and a savepoint) and reads what the batch's writes need; the writes are applied in order
 // in memory; the second message stores the outcome (records, list usage, writeIds, the counter,
-// the notifications) and commits, the flush to disk waited for after the lock is released (see
-// COMMIT_THEN_FLUSH). The read must follow the lock, in a statement of its own (a
+// the notifications) and commits. The read must follow the lock, in a statement of its own (a
 // statement sees what was committed when it began, and another instance may commit the same
 // user's records while this one waits), so the two go as one multi-statement query, which takes
 // no parameters: the batch's data travels as one JSON text, escaped by the driver as a literal.
@@ -355,22 +354,8 @@ function storeAndCommit(state: BatchState, outcome: BatchOutcome): string {
   -- Volatile functions of the select list run after the ORDER BY: the notifications go in order.
   SELECT pg_notify('${CHANGES_CHANNEL}', p) FROM input, jsonb_array_elements_text(j->'payloads') WITH ORDINALITY AS t(p, n)
   ORDER BY n;
-  ${COMMIT_THEN_FLUSH}`;
+  COMMIT`;
 }
-
-/**
- * The commit returns without waiting for its flush, so that the counter's lock goes to the next
- * batch (of any instance) at once rather than after this one's disk flush; the statement after
- * it, in a transaction of its own with the usual synchronous commit, flushes the log up to its own
- * commit, which holds this one's, before the message's answer comes back. So no write is
- * answered before it is durable, and the flushes of batches that follow one another close are
- * shared. Another instance may hear of a change a moment before it is durable: should
- * PostgreSQL stop in that moment, every instance's listening connection breaks, every socket
- * starts again from a fresh snapshot, and the writer, never answered, sends its write again.
- */
-const COMMIT_THEN_FLUSH = `SET LOCAL synchronous_commit = off;
-  COMMIT;
-  SELECT txid_current()`;
 
 /** Data for a query without parameters: JSON text as a string literal, escaped by the driver. */
 function literal(data: unknown): string {
