@@ -60,7 +60,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   /** A message that is not a write is being handled. */
   private busy = false;
   /** Changes held back per list while its snapshot is being read. */
-  private readonly heldChanges = new Map<string, ChangeMessage[]>();
+  private readonly heldChanges = new Map<string, { change: ChangeMessage; text: string }[]>();
   /** The revision of each subscribed list's snapshot. */
   private readonly snapshotRevisions = new Map<string, number>();
   private closed = false;
@@ -77,13 +77,17 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   }
 
   send(message: ServerMessage): void {
-    if (!this.closed) this.link.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
   }
 
-  deliver(change: ChangeMessage): void {
+  deliver(change: ChangeMessage, text: string): void {
     const held = this.heldChanges.get(change.path);
-    if (held) held.push(change);
-    else if (change.revision > (this.snapshotRevisions.get(change.path) ?? 0)) this.send(change);
+    if (held) held.push({ change, text });
+    else if (change.revision > (this.snapshotRevisions.get(change.path) ?? 0)) this.sendText(text);
+  }
+
+  private sendText(text: string): void {
+    if (!this.closed) this.link.send(text);
   }
 
   /** Handles one text frame from the client. */
@@ -191,7 +195,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     }
     this.lists.add(list);
     // Subscribed before the snapshot is read, so that no change committed meanwhile is missed.
-    const held: ChangeMessage[] = [];
+    const held: { change: ChangeMessage; text: string }[] = [];
     this.heldChanges.set(list, held);
     this.deps.subscriptions.add(list, this);
     try {
@@ -201,7 +205,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     } finally {
       this.heldChanges.delete(list);
     }
-    for (const change of held) this.deliver(change);
+    for (const { change, text } of held) this.deliver(change, text);
   }
 
   private async authenticate(id: number, token: string): Promise<void> {
