@@ -10,7 +10,6 @@
 // token expires without a fresh `auth` loses its subscriptions and is closed.
 import {
   CLOSE_CODES,
-  clientMessage,
   LIMITS,
   listPathOf,
   parsePath,
@@ -25,6 +24,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TokenCheck } from '../accounts/accounts.js';
 import { ApiError } from '../http/api-error.js';
 import '../http/schema-messages.js';
+import { readClientMessage } from './client-frame.js';
 import { recordEdits } from './record-edit.js';
 import type { SignedInSocket, SignedInSockets } from './signed-in-sockets.js';
 import type { ChangeMessage, Subscriber, Subscriptions } from './subscriptions.js';
@@ -100,13 +100,9 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
       this.fail(undefined, 'request/invalid', 'The message is not valid JSON');
       return;
     }
-    const parsed = clientMessage.safeParse(raw);
+    const parsed = readClientMessage(raw);
     if (!parsed.success) {
-      this.fail(
-        messageIdOf(raw),
-        'request/invalid',
-        `Not a valid message: ${parsed.error.issues[0]?.message ?? 'wrong shape'}`,
-      );
+      this.fail(messageIdOf(raw), 'request/invalid', `Not a valid message: ${parsed.error}`);
       return;
     }
     const message = parsed.data;
