@@ -1,6 +1,6 @@
 // Builds the server for production: src/main.ts bundled by esbuild into dist/main.js (with the
-// migrate-data command in dist/migrate-data.js and the SQLite writer thread's module in
-// dist/sqlite-writer-thread.js), with the client library's wire contract
+// migrate-data command in dist/migrate-data.js and the SQLite threads' modules in
+// dist/sqlite-writer-thread.js and dist/sqlite-checkpointer-thread.js), with the client library's wire contract
 // (`@orvanta/sdk/...`, TypeScript sources) compiled in and every other package left to
 // node_modules, where `npm ci --omit=dev` puts it. The files the code reads beside itself at run
 // time are copied next to the bundle.
@@ -26,12 +26,13 @@ const bundleOnlyOurPackages = {
 rmSync(outDir, { recursive: true, force: true });
 await build({
   absWorkingDir: serverDir,
-  // The server; the command that moves a SQLite data folder into PostgreSQL; the SQLite writer
-  // thread's own module, which src/database/sqlite-writer.ts finds beside the bundle.
+  // The server; the command that moves a SQLite data folder into PostgreSQL; the SQLite threads'
+  // own modules, which src/database/sqlite-threads.ts finds beside the bundle.
   entryPoints: {
     main: 'src/main.ts',
     'migrate-data': 'src/migrate-data/main.ts',
     'sqlite-writer-thread': 'src/database/sqlite-writer-thread.ts',
+    'sqlite-checkpointer-thread': 'src/database/sqlite-checkpointer-thread.ts',
   },
   outdir: outDir,
   bundle: true,

@@ -8,7 +8,8 @@
 // loss.)
 //
 // One connection writes: the writer thread's (database/sqlite-writer-thread.ts), so that no flush
-// runs on the event loop. The main thread reads through a connection of its own that refuses
+// runs on the event loop; another thread checkpoints the WAL (database/sqlite-checkpointer-thread.ts),
+// so that no commit waits for one. The main thread reads through a connection of its own that refuses
 // writes, so that none can slip past the writer and wait for its lock on the event loop.
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -23,6 +24,14 @@ export function openSqlite(file: string): Sqlite {
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   for (const pragma of SQLITE_PRAGMAS) db.pragma(pragma);
+  return db;
+}
+
+/** The checkpointer thread's connection to a file the writer has opened. A checkpoint flushes the
+ * WAL before copying it and the file after, as the writer's own would. */
+export function openSqliteCheckpointer(file: string): Sqlite {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('synchronous = FULL');
   return db;
 }
 

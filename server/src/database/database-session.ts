@@ -10,7 +10,6 @@
 // token expires without a fresh `auth` loses its subscriptions and is closed.
 import {
   CLOSE_CODES,
-  clientMessage,
   LIMITS,
   listPathOf,
   parsePath,
@@ -25,6 +24,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TokenCheck } from '../accounts/accounts.js';
 import { ApiError } from '../http/api-error.js';
 import '../http/schema-messages.js';
+import { readClientMessage } from './client-frame.js';
 import { recordEdits } from './record-edit.js';
 import type { SignedInSocket, SignedInSockets } from './signed-in-sockets.js';
 import type { ChangeMessage, Subscriber, Subscriptions } from './subscriptions.js';
@@ -60,7 +60,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   /** A message that is not a write is being handled. */
   private busy = false;
   /** Changes held back per list while its snapshot is being read. */
-  private readonly heldChanges = new Map<string, ChangeMessage[]>();
+  private readonly heldChanges = new Map<string, { change: ChangeMessage; text: string }[]>();
   /** The revision of each subscribed list's snapshot. */
   private readonly snapshotRevisions = new Map<string, number>();
   private closed = false;
@@ -77,13 +77,17 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   }
 
   send(message: ServerMessage): void {
-    if (!this.closed) this.link.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
   }
 
-  deliver(change: ChangeMessage): void {
+  deliver(change: ChangeMessage, text: string): void {
     const held = this.heldChanges.get(change.path);
-    if (held) held.push(change);
-    else if (change.revision > (this.snapshotRevisions.get(change.path) ?? 0)) this.send(change);
+    if (held) held.push({ change, text });
+    else if (change.revision > (this.snapshotRevisions.get(change.path) ?? 0)) this.sendText(text);
+  }
+
+  private sendText(text: string): void {
+    if (!this.closed) this.link.send(text);
   }
 
   /** Handles one text frame from the client. */
@@ -96,13 +100,9 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
       this.fail(undefined, 'request/invalid', 'The message is not valid JSON');
       return;
     }
-    const parsed = clientMessage.safeParse(raw);
+    const parsed = readClientMessage(raw);
     if (!parsed.success) {
-      this.fail(
-        messageIdOf(raw),
-        'request/invalid',
-        `Not a valid message: ${parsed.error.issues[0]?.message ?? 'wrong shape'}`,
-      );
+      this.fail(messageIdOf(raw), 'request/invalid', `Not a valid message: ${parsed.error}`);
       return;
     }
     const message = parsed.data;
@@ -191,7 +191,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     }
     this.lists.add(list);
     // Subscribed before the snapshot is read, so that no change committed meanwhile is missed.
-    const held: ChangeMessage[] = [];
+    const held: { change: ChangeMessage; text: string }[] = [];
     this.heldChanges.set(list, held);
     this.deps.subscriptions.add(list, this);
     try {
@@ -201,7 +201,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     } finally {
       this.heldChanges.delete(list);
     }
-    for (const change of held) this.deliver(change);
+    for (const { change, text } of held) this.deliver(change, text);
   }
 
   private async authenticate(id: number, token: string): Promise<void> {

@@ -14,6 +14,18 @@ import {
   type WriteResult,
 } from './tree-store.js';
 
+/** Where a slice of applied_writes ends, in its key order. */
+export interface AppliedWriteKey {
+  uid: string;
+  writeId: string;
+}
+
+/** Before every key: a writeId is never empty. */
+const FIRST_KEY: AppliedWriteKey = { uid: '', writeId: '' };
+
+/** Rows of applied_writes read per transaction when old writeIds are forgotten. */
+export const FORGET_SLICE = 2000;
+
 export class SqliteTreeWriter {
   private readonly statements;
   private readonly applyOne: (writeId: string, write: RecordWrite) => WriteResult;
@@ -37,7 +49,15 @@ export class SqliteTreeWriter {
         'SELECT revision FROM applied_writes WHERE uid = ? AND write_id = ?',
       ),
       remember: db.prepare('INSERT INTO applied_writes (uid, write_id, revision, applied_at) VALUES (?, ?, ?, ?)'),
-      forget: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
+      sliceEnd: db.prepare<[string, string, number], { uid: string; write_id: string }>(
+        'SELECT uid, write_id FROM applied_writes WHERE (uid, write_id) > (?, ?) ORDER BY uid, write_id LIMIT 1 OFFSET ?',
+      ),
+      forgetAfter: db.prepare<[string, string, number]>(
+        'DELETE FROM applied_writes WHERE (uid, write_id) > (?, ?) AND applied_at < ?',
+      ),
+      forgetSlice: db.prepare<[string, string, string, string, number]>(
+        'DELETE FROM applied_writes WHERE (uid, write_id) > (?, ?) AND (uid, write_id) <= (?, ?) AND applied_at < ?',
+      ),
       usage: db.prepare<[string, string], { records: number; bytes: number }>(
         'SELECT count(*) AS records, coalesce(sum(length(CAST(value AS BLOB))), 0) AS bytes FROM records WHERE root = ? AND uid = ?',
       ),
@@ -72,8 +92,21 @@ export class SqliteTreeWriter {
     }
   }
 
-  forgetOldWrites(now: number): void {
-    this.statements.forget.run(writeIdsExpiry(now));
+  /**
+   * Forgets the old writeIds among the next FORGET_SLICE rows in key order after `after`, in a
+   * transaction of its own, and returns where the next slice starts (undefined after the last).
+   * The table has no index on the time, which every write would have to update: it is read in
+   * slices, so that the writes waiting meanwhile are committed in between.
+   */
+  forgetOldWritesSlice(now: number, after: AppliedWriteKey = FIRST_KEY): AppliedWriteKey | undefined {
+    const expiry = writeIdsExpiry(now);
+    const end = this.statements.sliceEnd.get(after.uid, after.writeId, FORGET_SLICE - 1);
+    if (!end) {
+      this.statements.forgetAfter.run(after.uid, after.writeId, expiry);
+      return undefined;
+    }
+    this.statements.forgetSlice.run(after.uid, after.writeId, end.uid, end.write_id, expiry);
+    return { uid: end.uid, writeId: end.write_id };
   }
 
   /** Removes every list of the user and the writeIds applied for them; inside the caller's

@@ -31,6 +31,16 @@ export type WriterReply = { id: number } & ({ result: unknown } | { error: Plain
 /** The thread has opened the file and brought its schema up to date. */
 export const WRITER_READY = 'ready';
 
+/** How often the checkpointer thread copies the WAL back into the file. */
+export const CHECKPOINT_EVERY_MS = 200;
+
+/** Past this many pages in the WAL the writer checkpoints itself after a commit: only when the
+ * checkpointer falls behind or has stopped, since it copies all but the last round's pages. */
+export const WRITER_CHECKPOINT_PAGES = 10_000;
+
+/** Sent by the writer thread to its checkpointer before closing the file. */
+export const CHECKPOINTER_STOP = 'stop';
+
 export interface PlainError {
   name: string;
   message: string;

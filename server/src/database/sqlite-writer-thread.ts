@@ -8,10 +8,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import { migrateSqlite } from '../engine/sqlite-migrations.js';
 import { openSqlite } from '../sqlite.js';
+import { spawnSqliteThread } from './sqlite-threads.js';
 import { SqliteTreeWriter } from './sqlite-tree-writer.js';
 import {
+  CHECKPOINTER_STOP,
   toPlainError,
   toPlainOutcome,
+  WRITER_CHECKPOINT_PAGES,
   WRITER_READY,
   type Row,
   type SqlStep,
@@ -20,8 +23,19 @@ import {
 } from './sqlite-writer-messages.js';
 
 const port = parentPort!;
-const db = openSqlite((workerData as { file: string }).file);
+const { file } = workerData as { file: string };
+const db = openSqlite(file);
 migrateSqlite(db);
+db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+const checkpointer = spawnSqliteThread('sqlite-checkpointer-thread', { file });
+checkpointer.on('error', (error) => console.error('orvanta server: the SQLite checkpointer stopped:', error));
+const checkpointerStopped = new Promise<void>((resolve) =>
+  checkpointer.once('exit', () => {
+    // Without it, the writer checkpoints as often as SQLite does by default.
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    resolve();
+  }),
+);
 const tree = new SqliteTreeWriter(db);
 // The statements come from the stores' code, a fixed set: each is prepared once.
 const prepared = new Map<string, Statement>();
@@ -45,7 +59,7 @@ function handle(request: WriterRequest): unknown {
     case 'applyBatch':
       return tree.applyBatch(request.writes).map(toPlainOutcome);
     case 'forgetOldWrites':
-      return tree.forgetOldWrites(request.now);
+      return forgetOldWrites(request.now);
     case 'run':
       return runSteps(request.steps);
     case 'eraseUser':
@@ -53,19 +67,55 @@ function handle(request: WriterRequest): unknown {
     case 'ping':
       return runStep({ sql: 'SELECT 1 AS one', params: [] });
     case 'close':
-      // The last connection to close checkpoints the WAL into the file.
-      return db.close();
+      return closeFile();
   }
 }
 
-port.on('message', (request: WriterRequest) => {
-  let reply: WriterReply;
-  try {
-    reply = { id: request.id, result: handle(request) };
-  } catch (error) {
-    reply = { id: request.id, error: toPlainError(error) };
+let closing = false;
+
+/** One slice at a time, each followed by whatever requests came meanwhile; stops at the close. */
+async function forgetOldWrites(now: number): Promise<void> {
+  let next = tree.forgetOldWritesSlice(now);
+  while (next) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (closing) return;
+    next = tree.forgetOldWritesSlice(now, next);
   }
-  port.postMessage(reply);
+}
+
+/** The checkpointer closes its connection first: the last connection to close checkpoints the
+ * WAL into the file and removes it. */
+async function closeFile(): Promise<void> {
+  closing = true;
+  checkpointer.postMessage(CHECKPOINTER_STOP);
+  await checkpointerStopped;
+  db.close();
+}
+
+function reply(request: WriterRequest, result: unknown): void {
+  port.postMessage({ id: request.id, result } satisfies WriterReply);
   if (request.type === 'close') port.close();
+}
+
+function replyError(request: WriterRequest, error: unknown): void {
+  port.postMessage({ id: request.id, error: toPlainError(error) } satisfies WriterReply);
+}
+
+// A request that returns a promise (the close, the forgetting of old writeIds in slices) is
+// answered when it settles; the requests that come meanwhile are handled in between.
+port.on('message', (request: WriterRequest) => {
+  let result: unknown;
+  try {
+    result = handle(request);
+  } catch (error) {
+    replyError(request, error);
+    return;
+  }
+  if (result instanceof Promise)
+    result.then(
+      (settled) => reply(request, settled),
+      (error: unknown) => replyError(request, error),
+    );
+  else reply(request, result);
 });
 port.postMessage(WRITER_READY);

@@ -1,17 +1,20 @@
 // The SQLite writer thread as the main thread sees it: requests answered in the order they were
 // asked, each once it is committed, and seen by a reader connection at once; a thread that cannot
-// open its file fails the start; a thread that stops is reported and fails what waits on it.
-import { mkdtempSync, rmSync } from 'node:fs';
+// open its file fails the start; a thread that stops is reported and fails what waits on it. The
+// WAL is copied into the file beside the writer, and nothing of it is left once the writer closes;
+// old writeIds are forgotten slice by slice, the others kept.
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../http/api-error.js';
 import { openSqliteReader } from '../sqlite.js';
 import { testEngine } from '../testing/test-engine.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import { WRITER_READY } from './sqlite-writer-messages.js';
-import type { QueuedWrite } from './tree-store.js';
+import { FORGET_SLICE } from './sqlite-tree-writer.js';
+import { writeIdsExpiry, type QueuedWrite } from './tree-store.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-writer-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -76,4 +79,64 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
     expect(lost[0]!.message).toMatch(why);
     await expect(writer.ping()).rejects.toBe(lost[0]);
   });
+
+  it('copies the WAL into the file while the writer goes on, and leaves no WAL once closed', async () => {
+    const file = path.join(dir, 'checkpointed.sqlite');
+    const writer = await SqliteWriter.start(file);
+    const emptySize = statSync(file).size;
+    const record = 'r'.repeat(2000);
+    // Far fewer pages than the writer's own checkpoints wait for: only the checkpointer copies them.
+    for (let n = 0; n < 100; n++) await writer.applyBatch([setTask(`w-${n}`, `${n} ${record}`)].map(asNewRecord(n)));
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(emptySize + 100 * 2000), { timeout: 10_000 });
+    await writer.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const reader = openSqliteReader(file);
+    try {
+      expect(reader.prepare('SELECT count(*) AS records FROM records').get()).toEqual({ records: 100 });
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('forgets the writeIds older than their time, slice by slice, keeps the others, and commits writes meanwhile', async () => {
+    const file = path.join(dir, 'forgetting.sqlite');
+    const writer = await SqliteWriter.start(file);
+    try {
+      const now = Date.now();
+      const old = writeIdsExpiry(now) - 1;
+      // Old and recent writeIds of several users mixed in key order, over more than two slices.
+      const rows = Array.from({ length: 2 * FORGET_SLICE + 500 }, (_, n) => ({
+        uid: `u${n % 7}`,
+        writeId: `w-${String(n).padStart(5, '0')}`,
+        appliedAt: n % 3 === 0 ? now : old,
+      }));
+      const insert = 'INSERT INTO applied_writes (uid, write_id, revision, applied_at) VALUES (?, ?, 1, ?)';
+      await writer.run(...rows.map((row) => ({ sql: insert, params: [row.uid, row.writeId, row.appliedAt] })));
+      const forgetting = writer.forgetOldWrites(now);
+      const [meanwhile] = await writer.applyBatch([setTask('w-meanwhile', 'meanwhile')]);
+      await forgetting;
+      expect(meanwhile).toMatchObject({ revision: 1 });
+      const kept = await writer.run({
+        sql: 'SELECT uid, write_id FROM applied_writes ORDER BY uid, write_id',
+        params: [],
+      });
+      const expected = rows
+        .filter((row) => row.appliedAt === now)
+        .concat({ uid: 'u1', writeId: 'w-meanwhile', appliedAt: now })
+        .map((row) => ({ uid: row.uid, write_id: row.writeId }))
+        .sort((a, b) => (a.uid === b.uid ? cmp(a.write_id, b.write_id) : cmp(a.uid, b.uid)));
+      expect(kept[0]).toEqual(expected);
+    } finally {
+      await writer.close();
+    }
+  });
 });
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The write to a record of its own, so that the file grows with each. */
+function asNewRecord(n: number) {
+  return (queued: QueuedWrite): QueuedWrite => ({ ...queued, write: { ...queued.write, key: `task-${n}` } });
+}

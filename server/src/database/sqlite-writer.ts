@@ -9,6 +9,7 @@
 // which their writeIds keep from being applied twice.
 import { Worker } from 'node:worker_threads';
 import type { ApiError } from '../http/api-error.js';
+import { spawnSqliteThread } from './sqlite-threads.js';
 import type { QueuedWrite, WriteResult } from './tree-store.js';
 import {
   fromPlainError,
@@ -141,17 +142,6 @@ function stopTheProcess(error: Error): void {
   process.exit(1);
 }
 
-/**
- * The thread runs the built module beside the bundle in production, and the TypeScript source
- * under tsx or vitest, which a worker thread of Node 20 does not inherit: there it loads tsx's
- * hooks first.
- */
 export function spawnWriterThread(file: string): Worker {
-  const options = { workerData: { file } };
-  if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL('./sqlite-writer-thread.js', import.meta.url), options);
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const entry = JSON.stringify(new URL('./sqlite-writer-thread.ts', import.meta.url).href);
-  const bootstrap = `import(${tsx}).then(({ register }) => { register(); return import(${entry}); })`;
-  return new Worker(bootstrap, { ...options, eval: true, execArgv: [] });
+  return spawnSqliteThread('sqlite-writer-thread', { file });
 }

@@ -5,7 +5,8 @@ import type { ServerMessage } from '@orvanta/sdk/protocol';
 export type ChangeMessage = Extract<ServerMessage, { type: 'change' }>;
 
 export interface Subscriber {
-  deliver(change: ChangeMessage): void;
+  /** `text` is the change as sent, serialised once for all its subscribers. */
+  deliver(change: ChangeMessage, text: string): void;
 }
 
 export class Subscriptions {
@@ -25,6 +26,9 @@ export class Subscriptions {
   }
 
   publish(change: ChangeMessage): void {
-    for (const subscriber of this.byList.get(change.path) ?? []) subscriber.deliver(change);
+    const subscribers = this.byList.get(change.path);
+    if (!subscribers) return;
+    const text = JSON.stringify(change);
+    for (const subscriber of subscribers) subscriber.deliver(change, text);
   }
 }

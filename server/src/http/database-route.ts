@@ -3,29 +3,25 @@
 // gets an `error` and the socket stays open. What waits to be sent is bounded per socket: past
 // LIMITS.socketPauseBytes its requests are no longer read until the backlog is sent, past
 // LIMITS.socketMaxQueuedBytes (a client that reads nothing while changes keep coming) the socket
-// is closed. Every socket is pinged; one that has not answered the previous ping is dropped.
+// is closed. Every socket is pinged once per interval, the sockets spread over the interval; one
+// that has not answered the previous ping is dropped.
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, DATABASE_ROUTE, LIMITS } from '@orvanta/sdk/protocol';
 import { DatabaseSession, type DatabaseDeps } from '../database/database-session.js';
 import { sendError } from './error-handler.js';
+import { SocketHeartbeat } from './socket-heartbeat.js';
+
+/** Turns of the ping interval, each pinging its share of the sockets (every 100 ms). */
+const HEARTBEAT_TURNS = 300;
 
 export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDown: () => boolean }> = async (
   app,
   { deps, shuttingDown },
 ) => {
-  const unanswered = new WeakSet<WebSocket>();
-  const heartbeat = setInterval(() => {
-    for (const socket of app.websocketServer.clients) {
-      if (unanswered.has(socket)) {
-        socket.terminate();
-        continue;
-      }
-      unanswered.add(socket);
-      socket.ping();
-    }
-  }, LIMITS.socketPingIntervalMs).unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  const heartbeat = new SocketHeartbeat<WebSocket>(HEARTBEAT_TURNS);
+  const beating = setInterval(() => heartbeat.beat(), LIMITS.socketPingIntervalMs / HEARTBEAT_TURNS).unref();
+  app.addHook('onClose', async () => clearInterval(beating));
 
   app.route({
     method: 'GET',
@@ -45,7 +41,8 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
         },
         close: (code, reason) => socket.close(code, reason),
       });
-      socket.on('pong', () => unanswered.delete(socket));
+      heartbeat.add(socket);
+      socket.on('pong', () => heartbeat.answered(socket));
       // Frames read but not handled yet: while too much waits to be sent, requests wait here (the
       // ws library hands over what it had read before the pause, at most one read's worth).
       const held: string[] = [];
@@ -75,6 +72,7 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
         handleHeld();
       });
       socket.on('close', () => {
+        heartbeat.remove(socket);
         held.length = 0;
         session.close();
       });
