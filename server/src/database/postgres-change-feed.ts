@@ -20,17 +20,11 @@ const NOTIFICATION_MAX_BYTES = 7800;
 /** A change message longer than this goes through change_log. */
 const INLINE_MAX_BYTES = 4000;
 
-/** What a batch notifies: the payloads in order, and the changes too large for one, which go to
- * change_log in the same transaction. */
-export interface Notifications {
-  payloads: string[];
-  stored: { revision: number; uid: string; message: string }[];
-}
-
-export function notificationsOf(changes: CommittedChange[]): Notifications {
+/** Sends the batch's changes to every instance; inside the committing transaction. */
+export async function notifyChanges(client: PoolClient, changes: CommittedChange[], now: number): Promise<void> {
+  if (changes.length === 0) return;
   const payloads: string[] = [];
-  const stored: Notifications['stored'] = [];
-  if (changes.length === 0) return { payloads, stored };
+  const stored: { revision: number; uid: string; message: string }[] = [];
   let entries: string[] = [];
   let bytes = 2;
   for (const committed of changes) {
@@ -50,14 +44,6 @@ export function notificationsOf(changes: CommittedChange[]): Notifications {
     bytes += entryBytes;
   }
   payloads.push(`[${entries.join(',')}]`);
-  return { payloads, stored };
-}
-
-/** Sends the batch's changes to every instance, in statements of their own; inside the committing
- * transaction (the batch's own statement does the same in one). */
-export async function notifyChanges(client: PoolClient, changes: CommittedChange[], now: number): Promise<void> {
-  const { payloads, stored } = notificationsOf(changes);
-  if (payloads.length === 0) return;
   if (stored.length > 0) {
     await client.query(
       `INSERT INTO change_log (revision, uid, message, created_at)

@@ -1,28 +1,21 @@
 // The tree database in PostgreSQL. A batch is one transaction that first locks the revision
 // counter's row: batches, from this instance or any other, commit one after another, so that
 // revisions are drawn in commit order and a snapshot (which reads the counter and the list in one
-// statement) holds exactly the changes up to its revision. The lock is held from its grant to the
-// commit, during which no other batch of any instance can go on, so a batch holds it for one
-// round trip and the commit's flush, whatever its size: the first message takes the lock (with
-// BEGIN and a savepoint) and reads what the batch's writes need; the writes are applied in order
-// in memory; the second message stores the outcome (records, list usage, writeIds, the counter,
-// the notifications) and commits. The read must follow the lock, in a statement of its own (a
-// statement sees what was committed when it began, and another instance may commit the same
-// user's records while this one waits), so the two go as one multi-statement query, which takes
-// no parameters: the batch's data travels as one JSON text, escaped by the driver as a literal.
-// Should the database refuse the storing statement, the batch is applied again one savepoint per
-// write, with parameters, so that the refusal stays with its write. The usage of each list is a
-// row kept in the same transaction, so the quota is checked against what every instance has
-// committed. The committed changes are notified to every instance inside the transaction
+// statement) holds exactly the changes up to its revision. A batch reads what its writes need in
+// four statements, applies them in memory in order, and stores the outcome in four, whatever its
+// size; should the database refuse a statement, the batch is applied again one savepoint per
+// write, so that the refusal stays with its write. The usage of each list is a row kept in the
+// same transaction, so the quota is checked against what every instance has committed. The
+// committed changes are notified to every instance inside the transaction
 // (postgres-change-feed.ts). A write of a user whose account has gone (deleted through another
 // instance a moment ago) is refused.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Usage } from './list-usage.js';
 import type { Pool, PoolClient } from '../engine/postgres.js';
-import { escapeLiteral, type QueryResult } from '../engine/postgres.js';
+import { inTransaction } from '../engine/postgres.js';
 import type { CommittedChange } from './change-feed.js';
-import { CHANGES_CHANNEL, notificationsOf, notifyChanges } from './postgres-change-feed.js';
+import { notifyChanges } from './postgres-change-feed.js';
 import {
   checkSnapshotSize,
   failedWrite,
@@ -81,31 +74,78 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      const begun = (await client.query(lockAndRead(writes))) as unknown as QueryResult[];
-      const start = (begun[1]!.rows[0] as { value: number }).value;
-      const state = batchState(begun[3]!.rows[0] as StoredState);
-      const outcome = applyInMemory(writes, state, start);
+    return inTransaction(this.pool, async (client) => {
+      const counter = await client.query<{ value: number }>(
+        "SELECT value FROM counters WHERE name = 'revision' FOR UPDATE",
+      );
+      const start = counter.rows[0]!.value;
+      // The whole batch in a constant number of statements; should the database refuse one of
+      // them, the batch is done again write by write, so that the failure stays with its write.
+      await client.query('SAVEPOINT batch');
+      let outcome: { results: (WriteResult | ApiError)[]; revision: number };
       try {
-        // A refused statement skips the COMMIT after it: the transaction waits at its savepoint.
-        await client.query(storeAndCommit(state, outcome));
-        return outcome.results;
+        outcome = await this.applyTogether(client, writes, start);
+        await client.query('RELEASE SAVEPOINT batch');
       } catch {
         await client.query('ROLLBACK TO SAVEPOINT batch');
+        outcome = await this.applyOneByOne(client, writes, start);
       }
-      const oneByOne = await this.applyOneByOne(client, writes, start);
-      await notifyChanges(client, committedChanges(oneByOne.results), Date.now());
-      await client.query("UPDATE counters SET value = $1 WHERE name = 'revision'", [oneByOne.revision]);
-      await client.query('COMMIT');
-      return oneByOne.results;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-      throw error;
-    } finally {
-      client.release(broken);
+      const changes = outcome.results.flatMap((result): CommittedChange[] =>
+        !(result instanceof ApiError) && result.change ? [{ change: result.change, revision: result.revision }] : [],
+      );
+      await notifyChanges(client, changes, Date.now());
+      await client.query("UPDATE counters SET value = $1 WHERE name = 'revision'", [outcome.revision]);
+      return outcome.results;
+    });
+  }
+
+  /** Reads what the batch's writes need in four statements, applies them in order in memory, and
+   * stores the outcome (records, list usage, writeIds) in four. */
+  private async applyTogether(
+    client: PoolClient,
+    writes: QueuedWrite[],
+    start: number,
+  ): Promise<{ results: (WriteResult | ApiError)[]; revision: number }> {
+    const state = await readBatchState(client, writes);
+    const results: (WriteResult | ApiError)[] = [];
+    const remembered: { uid: string; writeId: string; revision: number }[] = [];
+    const changedRecords = new Set<string>();
+    let revision = start;
+    for (const { writeId, write } of writes) {
+      const appliedKey = writeKey(write.uid, writeId);
+      const applied = state.applied.get(appliedKey);
+      if (applied !== undefined) {
+        results.push({ revision: applied });
+        continue;
+      }
+      if (!state.users.has(write.uid)) {
+        results.push(accountGone());
+        continue;
+      }
+      const record = recordKey(write.root, write.uid, write.key);
+      const list = listKey(write.root, write.uid);
+      let planned;
+      try {
+        planned = planWrite(write, state.values.get(record), () => state.usage.get(list) ?? { records: 0, bytes: 0 });
+      } catch (error) {
+        results.push(error instanceof ApiError ? error : failedWrite(error));
+        continue;
+      }
+      if (!planned.unchanged) {
+        revision += 1;
+        state.values.set(record, planned.text);
+        changedRecords.add(record);
+        const usage = state.usage.get(list) ?? { records: 0, bytes: 0 };
+        usage.records += (planned.afterBytes > 0 ? 1 : 0) - (planned.beforeBytes > 0 ? 1 : 0);
+        usage.bytes += planned.afterBytes - planned.beforeBytes;
+        state.usage.set(list, usage);
+      }
+      state.applied.set(appliedKey, revision);
+      remembered.push({ uid: write.uid, writeId, revision });
+      results.push(planned.unchanged ? { revision } : { revision, change: planned.change });
     }
+    await storeBatch(client, state, changedRecords, remembered);
+    return { results, revision };
   }
 
   /** Each write in its own savepoint: a write the database refuses leaves the others whole. */
@@ -198,168 +238,94 @@ const listKey = (root: string, uid: string) => JSON.stringify([root, uid]);
 const recordKey = (root: string, uid: string, key: string) => JSON.stringify([root, uid, key]);
 const parts = (joined: string) => JSON.parse(joined) as string[];
 
-/** The batch's writes with their outcomes, in order, and what they leave to store. */
-interface BatchOutcome {
-  results: (WriteResult | ApiError)[];
-  revision: number;
-  changedRecords: Set<string>;
-  remembered: { uid: string; writeId: string; revision: number }[];
-}
-
-/** Each write of the batch in order against what the earlier ones left, as one by one they would. */
-function applyInMemory(writes: QueuedWrite[], state: BatchState, start: number): BatchOutcome {
-  const outcome: BatchOutcome = { results: [], revision: start, changedRecords: new Set(), remembered: [] };
-  for (const { writeId, write } of writes) {
-    const appliedKey = writeKey(write.uid, writeId);
-    const applied = state.applied.get(appliedKey);
-    if (applied !== undefined) {
-      outcome.results.push({ revision: applied });
-      continue;
-    }
-    if (!state.users.has(write.uid)) {
-      outcome.results.push(accountGone());
-      continue;
-    }
-    const record = recordKey(write.root, write.uid, write.key);
-    const list = listKey(write.root, write.uid);
-    let planned;
-    try {
-      planned = planWrite(write, state.values.get(record), () => state.usage.get(list) ?? { records: 0, bytes: 0 });
-    } catch (error) {
-      outcome.results.push(error instanceof ApiError ? error : failedWrite(error));
-      continue;
-    }
-    if (!planned.unchanged) {
-      outcome.revision += 1;
-      state.values.set(record, planned.text);
-      outcome.changedRecords.add(record);
-      const usage = state.usage.get(list) ?? { records: 0, bytes: 0 };
-      usage.records += (planned.afterBytes > 0 ? 1 : 0) - (planned.beforeBytes > 0 ? 1 : 0);
-      usage.bytes += planned.afterBytes - planned.beforeBytes;
-      state.usage.set(list, usage);
-    }
-    state.applied.set(appliedKey, outcome.revision);
-    outcome.remembered.push({ uid: write.uid, writeId, revision: outcome.revision });
-    outcome.results.push(
-      planned.unchanged ? { revision: outcome.revision } : { revision: outcome.revision, change: planned.change },
-    );
-  }
-  return outcome;
-}
-
-function committedChanges(results: (WriteResult | ApiError)[]): CommittedChange[] {
-  return results.flatMap((result): CommittedChange[] =>
-    !(result instanceof ApiError) && result.change ? [{ change: result.change, revision: result.revision }] : [],
+async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promise<BatchState> {
+  const writeIds = unique(writes.map(({ writeId, write }) => writeKey(write.uid, writeId)));
+  const records = unique(writes.map(({ write }) => recordKey(write.root, write.uid, write.key)));
+  const lists = unique(writes.map(({ write }) => listKey(write.root, write.uid)));
+  const applied = await client.query<{ uid: string; write_id: string; revision: number }>(
+    `SELECT a.uid, a.write_id, a.revision FROM applied_writes a
+       JOIN unnest($1::text[], $2::text[]) AS w(uid, write_id) ON a.uid = w.uid AND a.write_id = w.write_id`,
+    columns(writeIds, 2),
   );
-}
-
-/** What the read finds, each part a JSON array of rows. */
-interface StoredState {
-  applied: [string, string, number][];
-  stored: [string, string, string, string][];
-  usage: [string, string, number, number][];
-  users: string[];
-}
-
-/** BEGIN, the counter's lock, the savepoint of the fallback, and the read of everything the
- * batch's writes need, in one message. */
-function lockAndRead(writes: QueuedWrite[]): string {
-  const input = literal({
-    writeIds: unique(writes.map(({ writeId, write }) => writeKey(write.uid, writeId))).map(parts),
-    records: unique(writes.map(({ write }) => recordKey(write.root, write.uid, write.key))).map(parts),
-    lists: unique(writes.map(({ write }) => listKey(write.root, write.uid))).map(parts),
-    uids: unique(writes.map(({ write }) => write.uid)),
-  });
-  return `BEGIN;
-  SELECT value FROM counters WHERE name = 'revision' FOR UPDATE;
-  SAVEPOINT batch;
-  WITH input AS (SELECT ${input}::jsonb AS j)
-  SELECT
-    (SELECT coalesce(json_agg(json_build_array(a.uid, a.write_id, a.revision)), '[]') FROM input,
-       jsonb_array_elements(j->'writeIds') AS w(v)
-       JOIN applied_writes a ON a.uid = w.v->>0 AND a.write_id = w.v->>1) AS applied,
-    (SELECT coalesce(json_agg(json_build_array(r.root, r.uid, r.key, r.value)), '[]') FROM input,
-       jsonb_array_elements(j->'records') AS w(v)
-       JOIN records r ON r.root = w.v->>0 AND r.uid = w.v->>1 AND r.key = (w.v->>2) COLLATE "C") AS stored,
-    (SELECT coalesce(json_agg(json_build_array(u.root, u.uid, u.records, u.bytes)), '[]') FROM input,
-       jsonb_array_elements(j->'lists') AS w(v)
-       JOIN list_usage u ON u.root = w.v->>0 AND u.uid = w.v->>1) AS usage,
-    (SELECT coalesce(json_agg(uid), '[]') FROM users
-       WHERE uid IN (SELECT jsonb_array_elements_text(j->'uids') FROM input)) AS users`;
-}
-
-function batchState(found: StoredState): BatchState {
+  const stored = await client.query<{ root: string; uid: string; key: string; value: string }>(
+    `SELECT r.root, r.uid, r.key, r.value FROM records r
+       JOIN unnest($1::text[], $2::text[], $3::text[]) AS w(root, uid, key)
+         ON r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"`,
+    columns(records, 3),
+  );
+  const usage = await client.query<{ root: string; uid: string; records: number; bytes: number }>(
+    `SELECT u.root, u.uid, u.records, u.bytes FROM list_usage u
+       JOIN unnest($1::text[], $2::text[]) AS w(root, uid) ON u.root = w.root AND u.uid = w.uid`,
+    columns(lists, 2),
+  );
+  const users = await client.query<{ uid: string }>('SELECT uid FROM users WHERE uid = ANY($1::text[])', [
+    unique(writes.map(({ write }) => write.uid)),
+  ]);
   const state: BatchState = {
-    users: new Set(found.users),
+    users: new Set(users.rows.map((row) => row.uid)),
     applied: new Map(),
     values: new Map(),
     usage: new Map(),
     storedUsage: new Map(),
   };
-  for (const [uid, writeId, revision] of found.applied) state.applied.set(writeKey(uid, writeId), revision);
-  for (const [root, uid, key, value] of found.stored) state.values.set(recordKey(root, uid, key), value);
-  for (const [root, uid, records, bytes] of found.usage) {
-    state.usage.set(listKey(root, uid), { records, bytes });
-    state.storedUsage.set(listKey(root, uid), { records, bytes });
+  for (const row of applied.rows) state.applied.set(writeKey(row.uid, row.write_id), row.revision);
+  for (const row of stored.rows) state.values.set(recordKey(row.root, row.uid, row.key), row.value);
+  for (const row of usage.rows) {
+    state.usage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
+    state.storedUsage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
   }
   return state;
 }
 
-/** The batch's outcome, the counter and the notifications in one statement (an empty array stores
- * nothing), then COMMIT, in one message. */
-function storeAndCommit(state: BatchState, outcome: BatchOutcome): string {
-  const changed = [...outcome.changedRecords];
-  const kept = changed.filter((record) => state.values.get(record) !== undefined);
-  const gone = changed.filter((record) => state.values.get(record) === undefined);
-  const usage = [...state.usage].flatMap(([list, after]) => {
+async function storeBatch(
+  client: PoolClient,
+  state: BatchState,
+  changedRecords: Set<string>,
+  remembered: { uid: string; writeId: string; revision: number }[],
+): Promise<void> {
+  const kept = [...changedRecords].filter((record) => state.values.get(record) !== undefined);
+  const gone = [...changedRecords].filter((record) => state.values.get(record) === undefined);
+  const usageChanges = [...state.usage].flatMap(([list, usage]) => {
     const before = state.storedUsage.get(list) ?? { records: 0, bytes: 0 };
-    const records = after.records - before.records;
-    const bytes = after.bytes - before.bytes;
-    return records === 0 && bytes === 0 ? [] : [[...parts(list), records, bytes]];
+    const records = usage.records - before.records;
+    const bytes = usage.bytes - before.bytes;
+    return records === 0 && bytes === 0 ? [] : [[...parts(list), records, bytes] as const];
   });
-  const { payloads, stored } = notificationsOf(committedChanges(outcome.results));
-  const input = literal({
-    kept: kept.map((record) => [...parts(record), state.values.get(record)!]),
-    gone: gone.map(parts),
-    usage,
-    remembered: outcome.remembered.map(({ uid, writeId, revision }) => [uid, writeId, revision]),
-    large: stored.map(({ revision, uid, message }) => [revision, uid, message]),
-    now: Date.now(),
-    revision: outcome.revision,
-    payloads,
-  });
-  return `WITH input AS (
-    SELECT j, (j->>'now')::bigint AS now, (j->>'revision')::bigint AS revision FROM (SELECT ${input}::jsonb AS j) AS t
-  ), kept AS (
-    INSERT INTO records (root, uid, key, value)
-    SELECT e->>0, e->>1, e->>2, e->>3 FROM input, jsonb_array_elements(j->'kept') AS e
-    ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
-  ), gone AS (
-    DELETE FROM records r USING input, jsonb_array_elements(j->'gone') AS e
-    WHERE r.root = e->>0 AND r.uid = e->>1 AND r.key = (e->>2) COLLATE "C"
-  ), usage AS (
-    INSERT INTO list_usage (root, uid, records, bytes)
-    SELECT e->>0, e->>1, (e->>2)::integer, (e->>3)::bigint FROM input, jsonb_array_elements(j->'usage') AS e
-    ON CONFLICT (root, uid) DO UPDATE
-    SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes
-  ), remembered AS (
-    INSERT INTO applied_writes (uid, write_id, revision, applied_at)
-    SELECT e->>0, e->>1, (e->>2)::bigint, now FROM input, jsonb_array_elements(j->'remembered') AS e
-  ), large AS (
-    INSERT INTO change_log (revision, uid, message, created_at)
-    SELECT (e->>0)::bigint, e->>1, e->>2, now FROM input, jsonb_array_elements(j->'large') AS e
-  ), counter AS (
-    UPDATE counters SET value = (SELECT revision FROM input) WHERE name = 'revision'
-  )
-  -- Volatile functions of the select list run after the ORDER BY: the notifications go in order.
-  SELECT pg_notify('${CHANGES_CHANNEL}', p) FROM input, jsonb_array_elements_text(j->'payloads') WITH ORDINALITY AS t(p, n)
-  ORDER BY n;
-  COMMIT`;
-}
-
-/** Data for a query without parameters: JSON text as a string literal, escaped by the driver. */
-function literal(data: unknown): string {
-  return escapeLiteral(JSON.stringify(data));
+  if (kept.length > 0) {
+    await client.query(
+      `INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+       ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value`,
+      [...columns(kept, 3), kept.map((record) => state.values.get(record)!)],
+    );
+  }
+  if (gone.length > 0) {
+    await client.query(
+      `DELETE FROM records r USING unnest($1::text[], $2::text[], $3::text[]) AS w(root, uid, key)
+       WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"`,
+      columns(gone, 3),
+    );
+  }
+  if (usageChanges.length > 0) {
+    await client.query(
+      `INSERT INTO list_usage (root, uid, records, bytes)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[], $4::bigint[])
+       ON CONFLICT (root, uid) DO UPDATE
+       SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes`,
+      [0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
+    );
+  }
+  if (remembered.length > 0) {
+    await client.query(
+      `INSERT INTO applied_writes (uid, write_id, revision, applied_at)
+       SELECT uid, write_id, revision, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS w(uid, write_id, revision)`,
+      [
+        remembered.map((write) => write.uid),
+        remembered.map((write) => write.writeId),
+        remembered.map((write) => write.revision),
+        Date.now(),
+      ],
+    );
+  }
 }
 
 function accountGone(): ApiError {
@@ -368,4 +334,10 @@ function accountGone(): ApiError {
 
 function unique(keys: string[]): string[] {
   return [...new Set(keys)];
+}
+
+/** The joined keys split into one array per part, as unnest takes them. */
+function columns(keys: string[], count: number): string[][] {
+  const split = keys.map(parts);
+  return Array.from({ length: count }, (_, column) => split.map((key) => key[column]!));
 }

@@ -5,10 +5,6 @@ import pg from 'pg';
 
 export type Pool = pg.Pool;
 export type PoolClient = pg.PoolClient;
-export type QueryResult = pg.QueryResult;
-
-/** A string literal for a query without parameters (pg's own escaping). */
-export const escapeLiteral = (text: string): string => pg.escapeLiteral(text);
 
 /** Enough for a batch being committed, snapshots and account requests at once. */
 const POOL_SIZE = 10;
