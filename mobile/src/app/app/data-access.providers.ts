@@ -11,13 +11,13 @@ import {
   LOCAL_SETTINGS,
   MODAL_HOST,
   PHOTO_LIBRARY,
-  type PhotoLibrary,
   REALTIME_DATABASE,
   SESSION_END_SIGNAL,
 } from './data-access';
 import { createKeepAwake } from './keep-awake';
 import { createLocalSettings } from './local-settings';
 import { IonicModalHost } from './modal-host';
+import { createPhotoLibrary } from './photo-library';
 import { createSessionEndSignal } from './session-end-signal';
 
 export function provideDataAccess(): (Provider | EnvironmentProviders)[] {
@@ -30,13 +30,7 @@ export function provideDataAccess(): (Provider | EnvironmentProviders)[] {
     { provide: LOCAL_SETTINGS, useFactory: createLocalSettings },
     { provide: MODAL_HOST, useClass: IonicModalHost },
     { provide: KEEP_AWAKE, useFactory: createKeepAwake },
-    // Loaded by the screens that pick pictures (a static import of theirs): the start does without it.
-    {
-      provide: PHOTO_LIBRARY,
-      useFactory: (): PhotoLibrary => ({
-        getPhoto: async (options) => (await import('./photo-library')).createPhotoLibrary().getPhoto(options),
-      }),
-    },
+    { provide: PHOTO_LIBRARY, useFactory: createPhotoLibrary },
     { provide: SESSION_END_SIGNAL, useFactory: createSessionEndSignal },
   ];
 }
