@@ -252,6 +252,8 @@ export type Child = z.infer<typeof child>;
 
 const messageId = z.number().check(z.int(), z.nonnegative());
 const jsonValue = z.unknown();
+export const MAX_WRITE_ID_LENGTH = 64;
+const writeIdOf = z.string().check(z.minLength(1), z.maxLength(MAX_WRITE_ID_LENGTH));
 
 export const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), id: messageId, token: z.string() }),
@@ -260,14 +262,14 @@ export const clientMessage = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('set'),
     id: messageId,
-    writeId: z.string().check(z.minLength(1), z.maxLength(64)),
+    writeId: writeIdOf,
     path: z.string(),
     value: jsonValue, // null removes
   }),
   z.object({
     type: z.literal('update'),
     id: messageId,
-    writeId: z.string().check(z.minLength(1), z.maxLength(64)),
+    writeId: writeIdOf,
     path: z.string(), // a record path
     // A null field removes that field. Taken as sent (a record schema would drop a "__proto__"
     // field silently), so that every name is checked and a reserved one refused.
@@ -276,7 +278,7 @@ export const clientMessage = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('remove'),
     id: messageId,
-    writeId: z.string().check(z.minLength(1), z.maxLength(64)),
+    writeId: writeIdOf,
     path: z.string(),
   }),
 ]);

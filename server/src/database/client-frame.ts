@@ -2,9 +2,7 @@
 // a busy socket sends, are recognised by a few direct checks, each as strict as the contract's
 // schema, which takes longer than the rest of a write's handling on the event loop; any other
 // frame, and one those checks do not accept, is read by the schema itself, with its error.
-import { clientMessage, type ClientMessage } from '@orvanta/sdk/protocol';
-
-const MAX_WRITE_ID_LENGTH = 64;
+import { MAX_WRITE_ID_LENGTH, clientMessage, type ClientMessage } from '@orvanta/sdk/protocol';
 
 export type ReadFrame = { success: true; data: ClientMessage } | { success: false; error: string };
 
