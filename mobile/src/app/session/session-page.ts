@@ -1,7 +1,9 @@
 // What the two session screens (meditation, exercise) do alike as pages: they hold the display
 // awake while shown, close as their modal, and close on request as the session screen's own close
-// button does, so the opener (the dashboard or the routine) hears how the session went.
+// button does, so the opener (the dashboard or the routine) hears how the session went; Android's
+// back button is such a request.
 import { Directive, viewChild } from '@angular/core';
+import { injectBackButtonClose } from './back-button-close';
 import { injectCloseModal, injectDisplayHold } from './modal-screen';
 import { SessionScreen } from './session-screen.component';
 
@@ -9,14 +11,17 @@ import { SessionScreen } from './session-screen.component';
 export abstract class SessionPage {
   readonly closeModal = injectCloseModal();
   private readonly display = injectDisplayHold();
+  private readonly backButton = injectBackButtonClose(() => this.requestClose());
   private readonly screen = viewChild(SessionScreen);
 
   ionViewWillEnter(): void {
     this.display.hold();
+    this.backButton.take();
   }
 
   ionViewWillLeave(): void {
     this.display.release();
+    this.backButton.release();
   }
 
   /** Closes as the screen's own close button does, telling the opener how the session went. */
