@@ -1,9 +1,9 @@
-// Android's back button during a session, against the real server. Ionic listens to the hardware
-// back button only in a native build; here it is switched on through Ionic's page configuration
-// and pressed as the native shell presses it, with a `backbutton` event on the document. A session
-// closed that way tells its opener how it went, as its own close button does: from the dashboard
-// the modal closes with the outcome and a session run to its end goes into the journal; in the
-// routine the step ends with its outcome and the routine goes on.
+// Android's back button and the Escape key during a session, against the real server. Ionic
+// listens to the hardware back button only in a native build; here it is switched on through
+// Ionic's page configuration and pressed as the native shell presses it, with a `backbutton` event
+// on the document. A session closed either way tells its opener how it went, as its own close
+// button does: from the dashboard the modal closes with the outcome and a session run to its end
+// goes into the journal; in the routine the step ends with its outcome and the routine goes on.
 import type { Page } from '@playwright/test';
 import { card } from './dashboard-helpers';
 import { test, expect, currentScreen, type UserBackend } from './fixtures';
@@ -29,6 +29,11 @@ async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+const closeRequests = [
+  { name: 'the back button', press: pressBack },
+  { name: 'Escape', press: (page: Page) => page.keyboard.press('Escape') },
+];
+
 const sessionModal = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('app-session-screen') });
 
 /** Waits for today's journal record to hold `parts`, and gives it. */
@@ -43,55 +48,57 @@ async function storedToday(backend: UserBackend, parts: string[]) {
   return record;
 }
 
-test('the back button closes a session opened from the dashboard, and one run to its end goes into the journal', async ({
-  page,
-  createAccount,
-  signIn,
-  userBackend,
-}) => {
-  const account = await createAccount();
-  const backend = await userBackend(account);
-  await signIn(account);
+for (const { name, press } of closeRequests) {
+  test(`${name} closes a session opened from the dashboard, and one run to its end goes into the journal`, async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+  }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    await signIn(account);
 
-  // Closed early, the session is not counted; run to its end, it is.
-  await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
-  await expect(sessionModal(page).locator('.remaining')).toHaveText('01:00');
-  await pressBack(page);
-  await expect(sessionModal(page)).toHaveCount(0);
+    // Closed early, the session is not counted; run to its end, it is.
+    await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
+    await expect(sessionModal(page).locator('.remaining')).toHaveText('01:00');
+    await press(page);
+    await expect(sessionModal(page)).toHaveCount(0);
 
-  await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
-  await expect(sessionModal(page).locator('.remaining')).toHaveText('01:00');
-  await page.clock.fastForward(61_000);
-  await expect(sessionModal(page).getByRole('status')).toHaveText('Séance terminée');
-  await pressBack(page);
-  await expect(sessionModal(page)).toHaveCount(0);
-  await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
-  const record = await storedToday(backend, ['silence']);
-  expect(Object.values(record.meditationSeconds ?? {})).toEqual([60]);
-});
+    await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
+    await expect(sessionModal(page).locator('.remaining')).toHaveText('01:00');
+    await page.clock.fastForward(61_000);
+    await expect(sessionModal(page).getByRole('status')).toHaveText('Séance terminée');
+    await press(page);
+    await expect(sessionModal(page)).toHaveCount(0);
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
+    const record = await storedToday(backend, ['silence']);
+    expect(Object.values(record.meditationSeconds ?? {})).toEqual([60]);
+  });
 
-test('in the routine, the back button ends the session step with its outcome and the routine goes on', async ({
-  page,
-  createAccount,
-  signIn,
-  userBackend,
-}) => {
-  const account = await createAccount();
-  const backend = await userBackend(account);
-  await signIn(account);
-  await page.locator('app-home').getByRole('button', { name: 'Commencer ma routine' }).click();
-  const routine = page.locator('ion-modal app-routine');
-  const stepLabel = routine.locator('ion-footer.step-bar .step-label');
-  await expect(stepLabel).toHaveText('Étape 1 sur 6');
-  await expect(routine.locator('app-session-screen .remaining')).toHaveText('01:00');
+  test(`in the routine, ${name} ends the session step with its outcome and the routine goes on`, async ({
+    page,
+    createAccount,
+    signIn,
+    userBackend,
+  }) => {
+    const account = await createAccount();
+    const backend = await userBackend(account);
+    await signIn(account);
+    await page.locator('app-home').getByRole('button', { name: 'Commencer ma routine' }).click();
+    const routine = page.locator('ion-modal app-routine');
+    const stepLabel = routine.locator('ion-footer.step-bar .step-label');
+    await expect(stepLabel).toHaveText('Étape 1 sur 6');
+    await expect(routine.locator('app-session-screen .remaining')).toHaveText('01:00');
 
-  await page.clock.fastForward(61_000);
-  await expect(routine.locator('app-session-screen').getByRole('status')).toHaveText('Séance terminée');
-  await pressBack(page);
+    await page.clock.fastForward(61_000);
+    await expect(routine.locator('app-session-screen').getByRole('status')).toHaveText('Séance terminée');
+    await press(page);
 
-  // Without affirmations or pictures, the next step shown is the exercise.
-  await expect(stepLabel).toHaveText('Étape 4 sur 6');
-  await expect(routine.locator('.step-screen[data-step="exercice"]')).toBeVisible();
-  const record = await storedToday(backend, ['silence']);
-  expect(Object.values(record.meditationSeconds ?? {})).toEqual([60]);
-});
+    // Without affirmations or pictures, the next step shown is the exercise.
+    await expect(stepLabel).toHaveText('Étape 4 sur 6');
+    await expect(routine.locator('.step-screen[data-step="exercice"]')).toBeVisible();
+    const record = await storedToday(backend, ['silence']);
+    expect(Object.values(record.meditationSeconds ?? {})).toEqual([60]);
+  });
+}

@@ -1,11 +1,13 @@
-// Android's back button on a session page, pressed as Ionic handles a press: every listener
-// registers a handler with a priority and only the highest runs, the overlays' own one (100)
-// dismissing the modal on top with no data. Angular's injector is compiled on the fly in this
+// Android's back button and the Escape key on a session page, pressed as Ionic handles them. For the
+// back button every listener registers a handler with a priority and only the highest runs, the
+// overlays' own one (100) dismissing the modal on top with no data; Escape reaches the overlays'
+// handler as it bubbles up to the document, after the listeners that hear it on its way down.
+// Angular's injector is compiled on the fly in this
 // test, which runs without the app's build; Ionic's components need a browser, so its navigation
 // and platform are only tokens here, and the session screen (which needs a rendered view) is a
 // stand-in that closes as the real one does, through the page's `closeModal`.
 import '@angular/compiler';
-import { Directive, Injector, runInInjectionContext, type EnvironmentInjector } from '@angular/core';
+import { DOCUMENT, Directive, Injector, runInInjectionContext, type EnvironmentInjector } from '@angular/core';
 import { NavController, Platform } from '@ionic/angular/standalone';
 import { describe, expect, it, vi } from 'vitest';
 import { KEEP_AWAKE, MODAL_HOST, type ModalHost } from '../app/data-access';
@@ -41,6 +43,30 @@ class BackButton {
   }
 }
 
+/** The document's keydowns: listeners on the way down (capture), then the overlays' handler unless stopped. */
+class Keyboard {
+  private readonly capturing = new Set<(event: KeyboardEvent) => void>();
+
+  constructor(private readonly overlays: (event: KeyboardEvent) => void) {}
+
+  addEventListener(type: string, listener: (event: KeyboardEvent) => void, options?: { capture?: boolean }) {
+    if (type === 'keydown' && options?.capture) this.capturing.add(listener);
+  }
+
+  removeEventListener(type: string, listener: (event: KeyboardEvent) => void, options?: { capture?: boolean }) {
+    if (type === 'keydown' && options?.capture) this.capturing.delete(listener);
+  }
+
+  /** Whether the press went on past the listeners that heard it on its way down. */
+  press(key: string): boolean {
+    let stopped = false;
+    const event = { key, preventDefault: () => undefined, stopPropagation: () => (stopped = true) };
+    for (const listener of this.capturing) listener(event as unknown as KeyboardEvent);
+    if (!stopped) this.overlays(event as unknown as KeyboardEvent);
+    return !stopped;
+  }
+}
+
 @Directive()
 class MeditationLikePage extends SessionPage {}
 
@@ -55,50 +81,66 @@ function shownPage(presenter: 'dashboard' | 'routine step') {
   };
   const modalHost =
     presenter === 'dashboard' ? appHost : new StepModalHost(appHost, (data) => calls.push(['step ended', data]));
-  const backButton = new BackButton(() => void appHost.dismiss(undefined, 'backdrop'));
+  const dismissTop = () => void appHost.dismiss(undefined, 'backdrop');
+  const backButton = new BackButton(dismissTop);
+  const keyboard = new Keyboard((event) => event.key === 'Escape' && dismissTop());
   const injector = Injector.create({
     providers: [
       { provide: MODAL_HOST, useValue: modalHost },
       { provide: NavController, useValue: { navigateBack: async () => calls.push(['back']) } },
       { provide: KEEP_AWAKE, useValue: { keepAwake: () => () => undefined } },
       { provide: Platform, useValue: { backButton } },
+      { provide: DOCUMENT, useValue: keyboard },
     ],
   }) as EnvironmentInjector;
   const page = runInInjectionContext(injector, () => new MeditationLikePage());
   const screen = { requestClose: () => void page.closeModal(OUTCOME) };
   Object.assign(page, { screen: () => screen });
-  return { calls, backButton, page, destroy: () => injector.destroy() };
+  const requests = { 'the back button': () => backButton.press(), Escape: () => void keyboard.press('Escape') };
+  return { calls, requests, keyboard, page, destroy: () => injector.destroy() };
 }
 
-describe('SessionPage and the back button', () => {
+const REQUESTS = ['the back button', 'Escape'] as const;
+
+describe('SessionPage and its close requests', () => {
   it.each([
-    ['dashboard', [['dismiss', OUTCOME]]],
-    // Hosted in the routine's modal, the press ends the step with the outcome and keeps the routine open.
-    ['routine step', [['step ended', OUTCOME]]],
-  ] as const)('closes the page shown from the %s with what its screen closes with', (presenter, expected) => {
-    const { calls, backButton, page } = shownPage(presenter);
+    ...REQUESTS.map((request) => [request, 'dashboard', [['dismiss', OUTCOME]]] as const),
+    // Hosted in the routine's modal, the request ends the step with the outcome and keeps the routine open.
+    ...REQUESTS.map((request) => [request, 'routine step', [['step ended', OUTCOME]]] as const),
+  ])('%s closes the page shown from the %s with what its screen closes with', (request, presenter, expected) => {
+    const { calls, requests, page } = shownPage(presenter);
     page.ionViewWillEnter();
-    backButton.press();
+    requests[request]();
     expect(calls).toEqual(expected);
   });
 
-  it('leaves the press to the overlays once the page has left, and takes it again when it is back', () => {
-    const { calls, backButton, page } = shownPage('dashboard');
-    page.ionViewWillEnter();
-    page.ionViewWillLeave();
-    backButton.press();
-    expect(calls).toEqual([['dismiss', undefined, 'backdrop']]);
+  it.each(REQUESTS)(
+    'leaves %s to the overlays once the page has left, and takes it again when it is back',
+    (request) => {
+      const { calls, requests, page } = shownPage('dashboard');
+      page.ionViewWillEnter();
+      page.ionViewWillLeave();
+      requests[request]();
+      expect(calls).toEqual([['dismiss', undefined, 'backdrop']]);
 
-    calls.length = 0;
-    page.ionViewWillEnter();
-    backButton.press();
-    expect(calls).toEqual([['dismiss', OUTCOME]]);
+      calls.length = 0;
+      page.ionViewWillEnter();
+      requests[request]();
+      expect(calls).toEqual([['dismiss', OUTCOME]]);
+    },
+  );
+
+  it.each(REQUESTS)('leaves %s to the overlays once the page is destroyed', (request) => {
+    const { calls, requests, destroy } = shownPage('routine step');
+    destroy();
+    requests[request]();
+    expect(calls).toEqual([['dismiss', undefined, 'backdrop']]);
   });
 
-  it('leaves the press to the overlays once the page is destroyed', () => {
-    const { calls, backButton, destroy } = shownPage('routine step');
-    destroy();
-    backButton.press();
-    expect(calls).toEqual([['dismiss', undefined, 'backdrop']]);
+  it('lets every other key through', () => {
+    const { calls, keyboard, page } = shownPage('dashboard');
+    page.ionViewWillEnter();
+    expect(['Enter', ' ', 'Tab', 'ArrowDown'].map((key) => keyboard.press(key))).toEqual([true, true, true, true]);
+    expect(calls).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // What the two session screens (meditation, exercise) do alike as pages: they hold the display
 // awake while shown, close as their modal, and close on request as the session screen's own close
 // button does, so the opener (the dashboard or the routine) hears how the session went; Android's
-// back button is such a request.
+// back button and the Escape key are such requests.
 import { Directive, viewChild } from '@angular/core';
-import { injectBackButtonClose } from './back-button-close';
+import { injectCloseRequests } from './close-requests';
 import { injectCloseModal, injectDisplayHold } from './modal-screen';
 import { SessionScreen } from './session-screen.component';
 
@@ -11,17 +11,17 @@ import { SessionScreen } from './session-screen.component';
 export abstract class SessionPage {
   readonly closeModal = injectCloseModal();
   private readonly display = injectDisplayHold();
-  private readonly backButton = injectBackButtonClose(() => this.requestClose());
+  private readonly closeRequests = injectCloseRequests(() => this.requestClose());
   private readonly screen = viewChild(SessionScreen);
 
   ionViewWillEnter(): void {
     this.display.hold();
-    this.backButton.take();
+    this.closeRequests.take();
   }
 
   ionViewWillLeave(): void {
     this.display.release();
-    this.backButton.release();
+    this.closeRequests.release();
   }
 
   /** Closes as the screen's own close button does, telling the opener how the session went. */
