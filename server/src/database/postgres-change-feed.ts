@@ -7,10 +7,10 @@
 // receives, so that its subscribers see one ordered stream. Revisions are drawn one after another,
 // so a missing one means that notifications were lost (the listening connection broke): then
 // every socket of the instance is ended, and its clients subscribe again from a fresh snapshot.
-import type { PoolClient } from '../engine/postgres.js';
 import type pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { changeMessage, type ChangeFeed, type CommittedChange } from './change-feed.js';
+import type { ChildChange } from './tree-store.js';
 import type { ChangeMessage, Subscriptions } from './subscriptions.js';
 
 export const CHANGES_CHANNEL = 'orvanta_changes';
@@ -20,42 +20,76 @@ const NOTIFICATION_MAX_BYTES = 7800;
 /** A change message longer than this goes through change_log. */
 const INLINE_MAX_BYTES = 4000;
 
-/** Sends the batch's changes to every instance; inside the committing transaction. */
-export async function notifyChanges(client: PoolClient, changes: CommittedChange[], now: number): Promise<void> {
-  if (changes.length === 0) return;
-  const payloads: string[] = [];
-  const stored: { revision: number; uid: string; message: string }[] = [];
-  let entries: string[] = [];
+/** A change of a batch whose revision is not drawn yet: it will be the batch's first plus `step`. */
+export interface PendingChange {
+  change: ChildChange;
+  step: number;
+}
+
+/** The batch's changes as the columns of SEND_CHANGES. A message is sent as its text up to its
+ * revision (`head`), which the statement completes once it has drawn it. */
+export interface PackedChanges {
+  steps: number[];
+  uids: string[];
+  heads: string[];
+  /** Whether the message goes through change_log, the notification naming it by its revision. */
+  stored: boolean[];
+  /** Which notification of the batch carries it. */
+  notifications: number[];
+}
+
+/** The digits a revision may take in a notification. */
+const REVISION_MAX_DIGITS = String(Number.MAX_SAFE_INTEGER).length;
+
+export function packChanges(changes: PendingChange[]): PackedChanges {
+  const packed: PackedChanges = { steps: [], uids: [], heads: [], stored: [], notifications: [] };
+  let notification = 0;
   let bytes = 2;
-  for (const committed of changes) {
-    const message = JSON.stringify(changeMessage(committed));
-    let entry = message;
-    if (Buffer.byteLength(message) > INLINE_MAX_BYTES) {
-      stored.push({ revision: committed.revision, uid: committed.change.uid, message });
-      entry = String(committed.revision);
-    }
-    const entryBytes = Buffer.byteLength(entry) + 1;
-    if (entries.length > 0 && bytes + entryBytes > NOTIFICATION_MAX_BYTES) {
-      payloads.push(`[${entries.join(',')}]`);
-      entries = [];
+  for (const { change, step } of changes) {
+    const { revision: _drawnLater, ...message } = changeMessage({ change, revision: 0 });
+    const head = `${JSON.stringify(message).slice(0, -1)},"revision":`;
+    const stored = Buffer.byteLength(head) + REVISION_MAX_DIGITS + 1 > INLINE_MAX_BYTES;
+    const entryBytes = (stored ? 0 : Buffer.byteLength(head) + 1) + REVISION_MAX_DIGITS + 1;
+    if (bytes > 2 && bytes + entryBytes > NOTIFICATION_MAX_BYTES) {
+      notification++;
       bytes = 2;
     }
-    entries.push(entry);
     bytes += entryBytes;
+    packed.steps.push(step);
+    packed.uids.push(change.uid);
+    packed.heads.push(head);
+    packed.stored.push(stored);
+    packed.notifications.push(notification);
   }
-  payloads.push(`[${entries.join(',')}]`);
-  if (stored.length > 0) {
-    await client.query(
-      `INSERT INTO change_log (revision, uid, message, created_at)
-       SELECT revision, uid, message, $4 FROM unnest($1::bigint[], $2::text[], $3::text[]) AS t(revision, uid, message)`,
-      [stored.map((row) => row.revision), stored.map((row) => row.uid), stored.map((row) => row.message), now],
-    );
-  }
-  // Volatile functions of the select list run after the ORDER BY: the notifications go in order.
-  await client.query(
-    `SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS t(payload, n) ORDER BY n`,
-    [CHANGES_CHANNEL, payloads],
-  );
+  return packed;
+}
+
+/**
+ * Common table expressions that log and notify the packed changes (parameters $first to $first+4,
+ * in the order of PackedChanges; `now` is the time's), given a CTE `drawn` with the batch's first
+ * revision as `start`; the statement's result must read `notified` for the notifications to go.
+ * Volatile functions of the select list run after the ORDER BY: the notifications go in order.
+ */
+export function sendChanges(first: number, now: string): string {
+  const $ = (n: number) => `$${first + n}`;
+  return `changes AS (
+    SELECT drawn.start + c.step AS revision, c.uid, c.head, c.stored, c.notification, c.n
+    FROM drawn, unnest(${$(0)}::bigint[], ${$(1)}::text[], ${$(2)}::text[], ${$(3)}::boolean[], ${$(4)}::integer[])
+      WITH ORDINALITY AS c(step, uid, head, stored, notification, n)
+  ), logged AS (
+    INSERT INTO change_log (revision, uid, message, created_at)
+    SELECT revision, uid, head || revision || '}', ${now} FROM changes WHERE stored
+  ), notified AS (
+    SELECT pg_notify('${CHANGES_CHANNEL}', payload) FROM (
+      SELECT notification, '[' || string_agg(CASE WHEN stored THEN revision::text ELSE head || revision || '}' END, ',' ORDER BY n) || ']' AS payload
+      FROM changes GROUP BY notification
+    ) AS notifications ORDER BY notification
+  )`;
+}
+
+/** The parameters of sendChanges, in its order. */
+export function sendChangesParameters(packed: PackedChanges): unknown[] {
+  return [packed.steps, packed.uids, packed.heads, packed.stored, packed.notifications];
 }
 
 export class PostgresChangeFeed implements ChangeFeed {

@@ -1,27 +1,30 @@
-// The tree database in PostgreSQL. A batch is one transaction that first locks the revision
-// counter's row: batches, from this instance or any other, commit one after another, so that
-// revisions are drawn in commit order and a snapshot (which reads the counter and the list in one
-// statement) holds exactly the changes up to its revision. A batch reads what its writes need in
-// four statements, applies them in memory in order, and stores the outcome in four, whatever its
-// size; should the database refuse a statement, the batch is applied again one savepoint per
-// write, so that the refusal stays with its write. The usage of each list is a row kept in the
-// same transaction, so the quota is checked against what every instance has committed. The
-// committed changes are notified to every instance inside the transaction
-// (postgres-change-feed.ts). A write of a user whose account has gone (deleted through another
-// instance a moment ago) is refused.
+// The tree database in PostgreSQL. A batch is one transaction that first takes the lock of each of
+// its users (postgres-user-locks.ts): the writes of one user, from any instance, and the deletion
+// of the account take turns, while batches of other users go on at once. It reads what its writes
+// need in four statements, applies them in memory in order, and stores the records and list usage
+// in up to three; the usage of each list is a row kept in the same transaction, so the quota is
+// checked against what every instance has committed. Only its last statement takes the revision
+// counter's row lock: it draws the batch's revisions, remembers its writeIds and notifies its
+// changes to every instance (postgres-change-feed.ts), and the lock is held through the commit
+// only. So revisions are drawn in commit order across all instances, with no gap, and a snapshot
+// (which reads the counter and the list in one statement) holds exactly the changes up to its
+// revision. Should the database refuse a statement, the batch is applied again one savepoint per
+// write under the counter's lock, so that the refusal stays with its write. A write of a user
+// whose account has gone (deleted through another instance a moment ago) is refused.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Usage } from './list-usage.js';
 import type { Pool, PoolClient } from '../engine/postgres.js';
 import { inTransaction } from '../engine/postgres.js';
-import type { CommittedChange } from './change-feed.js';
-import { notifyChanges } from './postgres-change-feed.js';
+import { packChanges, sendChanges, sendChangesParameters, type PendingChange } from './postgres-change-feed.js';
+import { lockUsersStatement } from './postgres-user-locks.js';
 import {
   checkSnapshotSize,
   failedWrite,
   planWrite,
   writeIdsExpiry,
   type QueuedWrite,
+  type ChildChange,
   type RecordWrite,
   type TreeStore,
   type WriteResult,
@@ -74,86 +77,91 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
-    return inTransaction(this.pool, async (client) => {
-      const counter = await client.query<{ value: number }>(
-        "SELECT value FROM counters WHERE name = 'revision' FOR UPDATE",
-      );
-      const start = counter.rows[0]!.value;
-      // The whole batch in a constant number of statements; should the database refuse one of
-      // them, the batch is done again write by write, so that the failure stays with its write.
-      await client.query('SAVEPOINT batch');
-      let outcome: { results: (WriteResult | ApiError)[]; revision: number };
-      try {
-        outcome = await this.applyTogether(client, writes, start);
-        await client.query('RELEASE SAVEPOINT batch');
-      } catch {
-        await client.query('ROLLBACK TO SAVEPOINT batch');
-        outcome = await this.applyOneByOne(client, writes, start);
-      }
-      const changes = outcome.results.flatMap((result): CommittedChange[] =>
-        !(result instanceof ApiError) && result.change ? [{ change: result.change, revision: result.revision }] : [],
-      );
-      await notifyChanges(client, changes, Date.now());
-      await client.query("UPDATE counters SET value = $1 WHERE name = 'revision'", [outcome.revision]);
-      return outcome.results;
-    });
+    const uids = writes.map(({ write }) => write.uid);
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        // The whole batch in a constant number of statements; should the database refuse one of
+        // them, the batch is done again write by write, so that the failure stays with its write.
+        try {
+          return await this.applyTogether(client, writes);
+        } catch {
+          await client.query('ROLLBACK TO SAVEPOINT batch');
+          return this.applyOneByOne(client, writes);
+        }
+      },
+      // The users' locks before the savepoint: rolling back to it keeps them.
+      `BEGIN; ${lockUsersStatement(uids)}; SAVEPOINT batch`,
+    );
   }
 
-  /** Reads what the batch's writes need in four statements, applies them in order in memory, and
-   * stores the outcome (records, list usage, writeIds) in four. */
-  private async applyTogether(
-    client: PoolClient,
-    writes: QueuedWrite[],
-    start: number,
-  ): Promise<{ results: (WriteResult | ApiError)[]; revision: number }> {
+  /** Reads what the batch's writes need in four statements, applies them in order in memory,
+   * stores the records and list usage in up to three, then draws the revisions. */
+  private async applyTogether(client: PoolClient, writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
     const state = await readBatchState(client, writes);
-    const results: (WriteResult | ApiError)[] = [];
-    const remembered: { uid: string; writeId: string; revision: number }[] = [];
+    // Until the revisions are drawn, a write's is the batch's first plus `step`.
+    const planned: (WriteResult | ApiError | { step: number; change?: ChildChange })[] = [];
+    const remembered: { uid: string; writeId: string; step: number }[] = [];
+    const inBatch = new Map<string, number>();
     const changedRecords = new Set<string>();
-    let revision = start;
+    let step = 0;
     for (const { writeId, write } of writes) {
       const appliedKey = writeKey(write.uid, writeId);
       const applied = state.applied.get(appliedKey);
       if (applied !== undefined) {
-        results.push({ revision: applied });
+        planned.push({ revision: applied });
+        continue;
+      }
+      const earlier = inBatch.get(appliedKey);
+      if (earlier !== undefined) {
+        planned.push({ step: earlier });
         continue;
       }
       if (!state.users.has(write.uid)) {
-        results.push(accountGone());
+        planned.push(accountGone());
         continue;
       }
       const record = recordKey(write.root, write.uid, write.key);
       const list = listKey(write.root, write.uid);
-      let planned;
+      let outcome;
       try {
-        planned = planWrite(write, state.values.get(record), () => state.usage.get(list) ?? { records: 0, bytes: 0 });
+        outcome = planWrite(write, state.values.get(record), () => state.usage.get(list) ?? { records: 0, bytes: 0 });
       } catch (error) {
-        results.push(error instanceof ApiError ? error : failedWrite(error));
+        planned.push(error instanceof ApiError ? error : failedWrite(error));
         continue;
       }
-      if (!planned.unchanged) {
-        revision += 1;
-        state.values.set(record, planned.text);
+      if (!outcome.unchanged) {
+        step += 1;
+        state.values.set(record, outcome.text);
         changedRecords.add(record);
         const usage = state.usage.get(list) ?? { records: 0, bytes: 0 };
-        usage.records += (planned.afterBytes > 0 ? 1 : 0) - (planned.beforeBytes > 0 ? 1 : 0);
-        usage.bytes += planned.afterBytes - planned.beforeBytes;
+        usage.records += (outcome.afterBytes > 0 ? 1 : 0) - (outcome.beforeBytes > 0 ? 1 : 0);
+        usage.bytes += outcome.afterBytes - outcome.beforeBytes;
         state.usage.set(list, usage);
       }
-      state.applied.set(appliedKey, revision);
-      remembered.push({ uid: write.uid, writeId, revision });
-      results.push(planned.unchanged ? { revision } : { revision, change: planned.change });
+      inBatch.set(appliedKey, step);
+      remembered.push({ uid: write.uid, writeId, step });
+      planned.push(outcome.unchanged ? { step } : { step, change: outcome.change });
     }
-    await storeBatch(client, state, changedRecords, remembered);
-    return { results, revision };
+    await storeBatch(client, state, changedRecords);
+    const changes = planned.flatMap((result): PendingChange[] =>
+      'step' in result && result.change ? [{ change: result.change, step: result.step }] : [],
+    );
+    const start = remembered.length > 0 ? await drawRevisions(client, step, remembered, changes) : 0;
+    return planned.map((result) =>
+      'step' in result
+        ? { revision: start + result.step, ...(result.change ? { change: result.change } : {}) }
+        : result,
+    );
   }
 
-  /** Each write in its own savepoint: a write the database refuses leaves the others whole. */
-  private async applyOneByOne(
-    client: PoolClient,
-    writes: QueuedWrite[],
-    start: number,
-  ): Promise<{ results: (WriteResult | ApiError)[]; revision: number }> {
+  /** Each write in its own savepoint: a write the database refuses leaves the others whole. Rare,
+   * so the counter is locked from the start, and each write stored with its revision at once. */
+  private async applyOneByOne(client: PoolClient, writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
+    const counter = await client.query<{ value: number }>(
+      "SELECT value FROM counters WHERE name = 'revision' FOR UPDATE",
+    );
+    const start = counter.rows[0]!.value;
     let revision = start;
     const results: (WriteResult | ApiError)[] = [];
     for (const { writeId, write } of writes) {
@@ -169,7 +177,11 @@ export class PostgresTreeStore implements TreeStore {
         results.push(error instanceof ApiError ? error : failedWrite(error));
       }
     }
-    return { results, revision };
+    const changes = results.flatMap((result): PendingChange[] =>
+      !(result instanceof ApiError) && result.change ? [{ change: result.change, step: result.revision - start }] : [],
+    );
+    if (changes.length > 0) await drawRevisions(client, revision - start, [], changes);
+    return results;
   }
 
   async forgetOldWrites(now = Date.now()): Promise<void> {
@@ -277,12 +289,7 @@ async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promis
   return state;
 }
 
-async function storeBatch(
-  client: PoolClient,
-  state: BatchState,
-  changedRecords: Set<string>,
-  remembered: { uid: string; writeId: string; revision: number }[],
-): Promise<void> {
+async function storeBatch(client: PoolClient, state: BatchState, changedRecords: Set<string>): Promise<void> {
   const kept = [...changedRecords].filter((record) => state.values.get(record) !== undefined);
   const gone = [...changedRecords].filter((record) => state.values.get(record) === undefined);
   const usageChanges = [...state.usage].flatMap(([list, usage]) => {
@@ -314,18 +321,39 @@ async function storeBatch(
       [0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
     );
   }
-  if (remembered.length > 0) {
-    await client.query(
-      `INSERT INTO applied_writes (uid, write_id, revision, applied_at)
-       SELECT uid, write_id, revision, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS w(uid, write_id, revision)`,
-      [
-        remembered.map((write) => write.uid),
-        remembered.map((write) => write.writeId),
-        remembered.map((write) => write.revision),
-        Date.now(),
-      ],
-    );
-  }
+}
+
+/**
+ * The batch's last statement: draws its `count` revisions from the counter, remembers its writeIds
+ * and sends its changes, each with the batch's first revision plus its `step`; returns that first
+ * revision. The counter's row stays locked until the commit: the next batch of any instance draws
+ * its revisions after this one's.
+ */
+async function drawRevisions(
+  client: PoolClient,
+  count: number,
+  remembered: { uid: string; writeId: string; step: number }[],
+  changes: PendingChange[],
+): Promise<number> {
+  const { rows } = await client.query<{ start: number }>(
+    `WITH drawn AS (
+       UPDATE counters SET value = value + $1 WHERE name = 'revision' RETURNING value - $1 AS start
+     ), remembered AS (
+       INSERT INTO applied_writes (uid, write_id, revision, applied_at)
+       SELECT w.uid, w.write_id, drawn.start + w.step, $2
+       FROM drawn, unnest($3::text[], $4::text[], $5::bigint[]) AS w(uid, write_id, step)
+     ), ${sendChanges(6, '$2')}
+     SELECT start, (SELECT count(*) FROM notified) AS notifications FROM drawn`,
+    [
+      count,
+      Date.now(),
+      remembered.map((write) => write.uid),
+      remembered.map((write) => write.writeId),
+      remembered.map((write) => write.step),
+      ...sendChangesParameters(packChanges(changes)),
+    ],
+  );
+  return rows[0]!.start;
 }
 
 function accountGone(): ApiError {

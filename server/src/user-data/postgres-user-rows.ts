@@ -1,10 +1,12 @@
 // A user's rows in PostgreSQL: the export reads them in one repeatable-read transaction (one view
-// of the database), the deletion removes them in one transaction that first takes the revision
-// counter's lock, so that no batch of writes of any instance commits in the middle of it, and
-// tells every instance that the account's sessions have gone.
+// of the database), the deletion removes them in one transaction that first takes the user's lock
+// (the one each batch of writes takes for its users), so that no batch of that user, from any
+// instance, is committed in the middle of it or stores anything after it, and tells every
+// instance that the account's sessions have gone.
 import { LIST_ROOTS, type ListRoot } from '@orvanta/sdk/protocol';
 import type { UserRow } from '../accounts/account-store.js';
 import { notifySessionsRevoked } from '../accounts/postgres-account-store.js';
+import { lockUsersStatement } from '../database/postgres-user-locks.js';
 import { inTransaction, type Pool } from '../engine/postgres.js';
 import type { StoredPicture } from '../storage/picture-index.js';
 import type { UserRows, UserRowsView } from './user-rows.js';
@@ -55,10 +57,13 @@ export class PostgresUserRows implements UserRows {
   }
 
   async erase(uid: string): Promise<void> {
-    await inTransaction(this.pool, async (client) => {
-      await client.query("SELECT value FROM counters WHERE name = 'revision' FOR UPDATE");
-      for (const table of USER_TABLES) await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
-      await notifySessionsRevoked(client, uid);
-    });
+    await inTransaction(
+      this.pool,
+      async (client) => {
+        for (const table of USER_TABLES) await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
+        await notifySessionsRevoked(client, uid);
+      },
+      `BEGIN; ${lockUsersStatement([uid])}`,
+    );
   }
 }
