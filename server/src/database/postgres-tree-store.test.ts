@@ -3,12 +3,13 @@
 // one by one would; a statement the database refuses stays with its write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import type { ListRoot } from '@orvanta/sdk/protocol';
+import { LIMITS, type ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import { migratePostgres } from '../engine/postgres-migrations.js';
 import { openPostgres, type Pool } from '../engine/postgres.js';
 import { createTestDatabase, testEngine, type TestDatabase } from '../testing/test-engine.js';
 import { CHANGES_CHANNEL } from './postgres-change-feed.js';
+import { PostgresUserRows } from '../user-data/postgres-user-rows.js';
 import { PostgresTreeStore } from './postgres-tree-store.js';
 import type { Json } from './record-edit.js';
 import type { QueuedWrite, WriteResult } from './tree-store.js';
@@ -186,5 +187,227 @@ describe.runIf(testEngine() === 'postgres')('the PostgreSQL tree store', () => {
     expect((await store.snapshot('Todolist', UID)).children.map((child) => child.key)).toContain(
       `kept-${way.replace(/ /g, '-')}`,
     );
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('two instances writing the same users at once', () => {
+  let database: TestDatabase;
+  let pools: Pool[];
+  let stores: PostgresTreeStore[];
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    pools = [openPostgres(database.url), openPostgres(database.url)];
+    await migratePostgres(pools[0]!);
+    stores = pools.map((pool) => new PostgresTreeStore(pool));
+  });
+  afterAll(async () => {
+    for (const pool of pools) await pool.end();
+    await database.drop();
+  });
+
+  const addUser = (uid: string) =>
+    pools[0]!.query('INSERT INTO users (uid, email, password_hash, created_at) VALUES ($1, $2, $3, 0)', [
+      uid,
+      `${uid}@example.com`,
+      'x',
+    ]);
+  const write = (uid: string, key: string, value: Json, writeId: string): QueuedWrite => ({
+    writeId,
+    write: { root: 'Todolist', uid, key, edits: [{ fields: [], value }] },
+  });
+  const counter = async () =>
+    Number((await pools[0]!.query("SELECT value FROM counters WHERE name = 'revision'")).rows[0].value);
+
+  it('draws every revision once, in commit order, applies each writeId once and keeps usage exact', async () => {
+    const uids = ['c1', 'c2'];
+    for (const uid of uids) await addUser(uid);
+    const before = await counter();
+    const rounds = 25;
+    // Each instance writes both users, in opposite orders, over the same few records (sets of
+    // varying length and deletions), and sends one write of each round through both instances,
+    // as a client resending after a reconnect would.
+    const batchOf = (instance: number, round: number): QueuedWrite[] => {
+      const users = instance === 0 ? uids : [...uids].reverse();
+      return [
+        ...users.flatMap((uid, u) =>
+          [0, 1, 2].map((n) => {
+            const key = `k${(round + n + instance) % 4}`;
+            const value = (round + n + u) % 5 === 0 ? null : { text: 'x'.repeat(((round * 7 + n) % 9) + instance) };
+            return write(uid, key, value, `i${instance}-r${round}-${uid}-${n}`);
+          }),
+        ),
+        write('c1', `resent-${round}`, { round }, `resent-${round}`),
+      ];
+    };
+    const outcomes = await Promise.all(
+      [0, 1].map(async (instance) => {
+        const sent: { batch: QueuedWrite[]; results: (WriteResult | ApiError)[] }[] = [];
+        for (let round = 0; round < rounds; round++) {
+          const batch = batchOf(instance, round);
+          sent.push({ batch, results: await stores[instance]!.applyBatch(batch) });
+        }
+        return sent;
+      }),
+    );
+    const applied = outcomes.flat().flatMap(({ batch, results }) =>
+      results.map((result, i) => {
+        if (result instanceof ApiError) throw result;
+        return { ...batch[i]!, ...result };
+      }),
+    );
+
+    // No gap, no revision drawn twice, and the counter at the last.
+    const changed = applied.filter((result) => result.change).sort((a, b) => a.revision - b.revision);
+    const after = await counter();
+    expect(changed.map((result) => result.revision)).toEqual(
+      Array.from({ length: after - before }, (_, i) => before + 1 + i),
+    );
+    // Each resent write applied once, both instances answered with its revision.
+    for (let round = 0; round < rounds; round++) {
+      const answers = applied.filter((result) => result.writeId === `resent-${round}`);
+      expect(answers).toHaveLength(2);
+      expect(answers.filter((answer) => answer.change)).toHaveLength(1);
+      expect(answers[0]!.revision).toBe(answers[1]!.revision);
+    }
+    const writeIds = await pools[0]!.query<{ count: number; distinct: number }>(
+      'SELECT count(*)::int AS count, count(DISTINCT write_id)::int AS distinct FROM applied_writes',
+    );
+    expect(writeIds.rows[0]).toEqual({
+      count: new Set(applied.map((a) => a.writeId)).size,
+      distinct: expect.any(Number),
+    });
+    expect(writeIds.rows[0]!.distinct).toBe(writeIds.rows[0]!.count);
+
+    // The changes replayed in revision order give what is stored: revisions follow the commits.
+    for (const uid of uids) {
+      const replayed = new Map<string, unknown>();
+      for (const { write: record, change } of changed) {
+        if (record.uid !== uid) continue;
+        if (change!.kind === 'child_removed') replayed.delete(record.key);
+        else replayed.set(record.key, change!.value);
+      }
+      const snapshot = await stores[1]!.snapshot('Todolist', uid);
+      expect(new Map(snapshot.children.map((child) => [child.key, child.value]))).toEqual(replayed);
+    }
+
+    // Each list's usage is what its records hold.
+    const usage = await pools[0]!.query(
+      `SELECT u.uid, u.records, u.bytes::int AS bytes, count(r.key)::int AS counted, coalesce(sum(octet_length(r.value)), 0)::int AS summed
+       FROM list_usage u LEFT JOIN records r ON r.root = u.root AND r.uid = u.uid GROUP BY u.uid, u.records, u.bytes ORDER BY u.uid`,
+    );
+    expect(usage.rows).toHaveLength(2);
+    for (const row of usage.rows) expect([row.records, row.bytes]).toEqual([row.counted, row.summed]);
+  });
+
+  describe("racing an account's deletion", () => {
+    /** A lock the test holds: a trigger waiting for it keeps its transaction open until released.
+     * It stops the insert of a record of key "gated", and the deletion of an account whose uid
+     * ends in "-gated". */
+    const GATE = 4242;
+    let gate: pg.Client;
+    beforeAll(async () => {
+      gate = new pg.Client({ connectionString: database.url });
+      await gate.connect();
+      await gate.query(`
+        CREATE FUNCTION wait_at_gate() RETURNS trigger AS $$
+        BEGIN
+          IF TG_OP = 'DELETE' THEN
+            IF OLD.uid LIKE '%-gated' THEN PERFORM pg_advisory_xact_lock_shared(${GATE}); END IF;
+            RETURN OLD;
+          END IF;
+          IF NEW.key = 'gated' THEN PERFORM pg_advisory_xact_lock_shared(${GATE}); END IF;
+          RETURN NEW;
+        END $$ LANGUAGE plpgsql;
+        CREATE TRIGGER batch_at_gate BEFORE INSERT ON records FOR EACH ROW EXECUTE FUNCTION wait_at_gate();
+        CREATE TRIGGER deletion_at_gate BEFORE DELETE ON users FOR EACH ROW EXECUTE FUNCTION wait_at_gate();
+      `);
+    });
+    afterAll(async () => {
+      await gate.query(`DROP TRIGGER batch_at_gate ON records; DROP TRIGGER deletion_at_gate ON users;
+        DROP FUNCTION wait_at_gate();`);
+      await gate.end();
+    });
+
+    /** Resolves once `count` transactions wait for an advisory lock (the gate's or a user's), or
+     * `done` has settled. */
+    const waiting = async (count: number, done?: Promise<unknown>) => {
+      let settled = false;
+      void done?.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      while (!settled) {
+        const { rows } = await gate.query(
+          "SELECT count(*)::int AS count FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+        );
+        if (rows[0].count >= count) return;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const leftOf = async (uid: string) => {
+      const { rows } = await gate.query(
+        `SELECT (SELECT count(*) FROM users WHERE uid = $1)::int + (SELECT count(*) FROM records WHERE uid = $1)::int
+           + (SELECT count(*) FROM list_usage WHERE uid = $1)::int + (SELECT count(*) FROM applied_writes WHERE uid = $1)::int AS left`,
+        [uid],
+      );
+      return rows[0].left as number;
+    };
+
+    it.each([
+      { first: 'the batch', uid: 'd1' },
+      { first: 'the deletion', uid: 'd2-gated' },
+    ])('leaves nothing of the account when $first goes first, through the other instance', async ({ first, uid }) => {
+      await addUser(uid);
+      const rows = new PostgresUserRows(pools[1]!);
+      const writes = [write(uid, 'gated', { text: 'x' }, `${uid}-w`)];
+      await gate.query('SELECT pg_advisory_lock($1)', [GATE]);
+      let batch: Promise<(WriteResult | ApiError)[]>;
+      let deletion: Promise<void>;
+      try {
+        if (first === 'the batch') {
+          batch = stores[0]!.applyBatch(writes);
+          await waiting(1);
+          deletion = rows.erase(uid);
+          // The deletion waits for the batch's lock of the user.
+          await waiting(2, deletion);
+        } else {
+          deletion = rows.erase(uid);
+          await waiting(1);
+          batch = stores[0]!.applyBatch(writes);
+          await waiting(2, batch);
+        }
+      } finally {
+        await gate.query('SELECT pg_advisory_unlock($1)', [GATE]);
+      }
+      const [results] = await Promise.all([batch, deletion]);
+      expect(results[0]).toMatchObject(
+        first === 'the batch' ? { change: { kind: 'child_added' } } : { code: 'auth/unauthenticated' },
+      );
+      expect(await leftOf(uid)).toBe(0);
+    });
+  });
+
+  it('holds a list to its quota when both instances add to it at once', async () => {
+    await addUser('q1');
+    const room = 5;
+    // The list as if it already held all its records but five.
+    await pools[0]!.query("INSERT INTO list_usage (root, uid, records, bytes) VALUES ('Todolist', 'q1', $1, 0)", [
+      LIMITS.listMaxRecords - room,
+    ]);
+    const results = await Promise.all(
+      [0, 1].map((instance) =>
+        Promise.all(
+          Array.from({ length: room }, (_, n) =>
+            stores[instance]!.applyBatch([write('q1', `i${instance}-${n}`, { n }, `q-${instance}-${n}`)]),
+          ),
+        ),
+      ),
+    );
+    const codes = results.flat(2).map((result) => (result instanceof ApiError ? result.code : 'stored'));
+    expect(codes.filter((code) => code === 'stored')).toHaveLength(room);
+    expect(codes.filter((code) => code === 'database/quota-exceeded')).toHaveLength(room);
+    const usage = await pools[0]!.query("SELECT records FROM list_usage WHERE root = 'Todolist' AND uid = 'q1'");
+    expect(usage.rows[0].records).toBe(LIMITS.listMaxRecords);
   });
 });
