@@ -1,8 +1,8 @@
 // The tree database in PostgreSQL. A batch is one transaction that first takes the lock of each of
 // its users (postgres-user-locks.ts): the writes of one user, from any instance, and the deletion
 // of the account take turns, while batches of other users go on at once. It reads what its writes
-// need in four statements, applies them in memory in order, and stores the records and list usage
-// in up to three; the usage of each list is a row kept in the same transaction, so the quota is
+// need in one statement, applies them in memory in order, and stores the records and list usage
+// in another; the usage of each list is a row kept in the same transaction, so the quota is
 // checked against what every instance has committed. Only its last statement takes the revision
 // counter's row lock: it draws the batch's revisions, remembers its writeIds and notifies its
 // changes to every instance (postgres-change-feed.ts), and the lock is held through the commit
@@ -95,8 +95,8 @@ export class PostgresTreeStore implements TreeStore {
     );
   }
 
-  /** Reads what the batch's writes need in four statements, applies them in order in memory,
-   * stores the records and list usage in up to three, then draws the revisions. */
+  /** Reads what the batch's writes need in one statement, applies them in order in memory, stores
+   * the records and list usage in another, then draws the revisions. */
   private async applyTogether(client: PoolClient, writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
     const state = await readBatchState(client, writes);
     // Until the revisions are drawn, a write's is the batch's first plus `step`.
@@ -250,41 +250,54 @@ const listKey = (root: string, uid: string) => JSON.stringify([root, uid]);
 const recordKey = (root: string, uid: string, key: string) => JSON.stringify([root, uid, key]);
 const parts = (joined: string) => JSON.parse(joined) as string[];
 
+/** What the batch's writes find stored, in one statement: one view of the database. */
+const READ_BATCH_STATE = `
+  SELECT 'applied' AS kind, a.uid, NULL AS root, a.write_id COLLATE "C" AS key, a.revision, NULL AS value, NULL::integer AS records, NULL::bigint AS bytes
+  FROM applied_writes a JOIN unnest($1::text[], $2::text[]) AS w(uid, write_id) ON a.uid = w.uid AND a.write_id = w.write_id
+  UNION ALL
+  SELECT 'record', r.uid, r.root, r.key, NULL, r.value, NULL, NULL
+  FROM records r JOIN unnest($3::text[], $4::text[], $5::text[]) AS w(root, uid, key)
+    ON r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
+  UNION ALL
+  SELECT 'usage', u.uid, u.root, NULL, NULL, NULL, u.records, u.bytes
+  FROM list_usage u JOIN unnest($6::text[], $7::text[]) AS w(root, uid) ON u.root = w.root AND u.uid = w.uid
+  UNION ALL
+  SELECT 'user', uid, NULL, NULL, NULL, NULL, NULL, NULL FROM users WHERE uid = ANY($8::text[])`;
+
 async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promise<BatchState> {
   const writeIds = unique(writes.map(({ writeId, write }) => writeKey(write.uid, writeId)));
   const records = unique(writes.map(({ write }) => recordKey(write.root, write.uid, write.key)));
   const lists = unique(writes.map(({ write }) => listKey(write.root, write.uid)));
-  const applied = await client.query<{ uid: string; write_id: string; revision: number }>(
-    `SELECT a.uid, a.write_id, a.revision FROM applied_writes a
-       JOIN unnest($1::text[], $2::text[]) AS w(uid, write_id) ON a.uid = w.uid AND a.write_id = w.write_id`,
-    columns(writeIds, 2),
-  );
-  const stored = await client.query<{ root: string; uid: string; key: string; value: string }>(
-    `SELECT r.root, r.uid, r.key, r.value FROM records r
-       JOIN unnest($1::text[], $2::text[], $3::text[]) AS w(root, uid, key)
-         ON r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"`,
-    columns(records, 3),
-  );
-  const usage = await client.query<{ root: string; uid: string; records: number; bytes: number }>(
-    `SELECT u.root, u.uid, u.records, u.bytes FROM list_usage u
-       JOIN unnest($1::text[], $2::text[]) AS w(root, uid) ON u.root = w.root AND u.uid = w.uid`,
-    columns(lists, 2),
-  );
-  const users = await client.query<{ uid: string }>('SELECT uid FROM users WHERE uid = ANY($1::text[])', [
+  const { rows } = await client.query<{
+    kind: 'applied' | 'record' | 'usage' | 'user';
+    uid: string;
+    root: string;
+    key: string;
+    revision: number;
+    value: string;
+    records: number;
+    bytes: number;
+  }>(READ_BATCH_STATE, [
+    ...columns(writeIds, 2),
+    ...columns(records, 3),
+    ...columns(lists, 2),
     unique(writes.map(({ write }) => write.uid)),
   ]);
   const state: BatchState = {
-    users: new Set(users.rows.map((row) => row.uid)),
+    users: new Set(),
     applied: new Map(),
     values: new Map(),
     usage: new Map(),
     storedUsage: new Map(),
   };
-  for (const row of applied.rows) state.applied.set(writeKey(row.uid, row.write_id), row.revision);
-  for (const row of stored.rows) state.values.set(recordKey(row.root, row.uid, row.key), row.value);
-  for (const row of usage.rows) {
-    state.usage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
-    state.storedUsage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
+  for (const row of rows) {
+    if (row.kind === 'applied') state.applied.set(writeKey(row.uid, row.key), row.revision);
+    else if (row.kind === 'record') state.values.set(recordKey(row.root, row.uid, row.key), row.value);
+    else if (row.kind === 'user') state.users.add(row.uid);
+    else {
+      state.usage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
+      state.storedUsage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
+    }
   }
   return state;
 }
@@ -298,29 +311,27 @@ async function storeBatch(client: PoolClient, state: BatchState, changedRecords:
     const bytes = usage.bytes - before.bytes;
     return records === 0 && bytes === 0 ? [] : [[...parts(list), records, bytes] as const];
   });
-  if (kept.length > 0) {
-    await client.query(
-      `INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
-       ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value`,
-      [...columns(kept, 3), kept.map((record) => state.values.get(record)!)],
-    );
-  }
-  if (gone.length > 0) {
-    await client.query(
-      `DELETE FROM records r USING unnest($1::text[], $2::text[], $3::text[]) AS w(root, uid, key)
-       WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"`,
-      columns(gone, 3),
-    );
-  }
-  if (usageChanges.length > 0) {
-    await client.query(
-      `INSERT INTO list_usage (root, uid, records, bytes)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[], $4::bigint[])
-       ON CONFLICT (root, uid) DO UPDATE
-       SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes`,
-      [0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
-    );
-  }
+  if (kept.length === 0 && gone.length === 0 && usageChanges.length === 0) return;
+  // Records kept and records gone are different rows: one statement may touch both.
+  await client.query(
+    `WITH kept AS (
+       INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+       ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
+     ), gone AS (
+       DELETE FROM records r USING unnest($5::text[], $6::text[], $7::text[]) AS w(root, uid, key)
+       WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
+     )
+     INSERT INTO list_usage (root, uid, records, bytes)
+     SELECT * FROM unnest($8::text[], $9::text[], $10::integer[], $11::bigint[])
+     ON CONFLICT (root, uid) DO UPDATE
+     SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes`,
+    [
+      ...columns(kept, 3),
+      kept.map((record) => state.values.get(record)!),
+      ...columns(gone, 3),
+      ...[0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
+    ],
+  );
 }
 
 /**
