@@ -170,6 +170,29 @@ describe.runIf(testEngine() === 'postgres')('the PostgreSQL tree store', () => {
     }
   });
 
+  it('keeps a writeId the database refuses to its write, the revisions of the others drawn once', async () => {
+    const counter = async () =>
+      Number((await pool.query("SELECT value FROM counters WHERE name = 'revision'")).rows[0].value);
+    const before = await counter();
+    // PostgreSQL's text holds no NUL character: the batch's last statement is refused.
+    const results = await store.applyBatch([
+      set('f', { text: 'kept' }, 'before-nul'),
+      set('g', { text: 'lost' }, 'nul\u0000id'),
+      set('h', { text: 'kept' }, 'after-nul'),
+    ]);
+    expect(results.map((result) => (result instanceof ApiError ? result.code : result.revision))).toEqual([
+      before + 1,
+      'internal',
+      before + 2,
+    ]);
+    expect(await counter()).toBe(before + 2);
+    // No revision was lost to the refused statement: the next batch draws on from there.
+    expect(await store.applyBatch([set('i', { text: 'next' })])).toMatchObject([{ revision: before + 3 }]);
+    const keys = (await store.snapshot('Todolist', UID)).children.map((child) => child.key);
+    expect(keys).toEqual(expect.arrayContaining(['f', 'h', 'i']));
+    expect(keys).not.toContain('g');
+  });
+
   it.each([
     { way: 'together', refusing: false },
     { way: 'one by one', refusing: true },
