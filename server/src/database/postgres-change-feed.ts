@@ -2,11 +2,13 @@
 // transaction NOTIFYs its changes (the change messages themselves, packed several to a
 // notification; one too large for a notification is written to change_log in the same
 // transaction and named by its revision). PostgreSQL delivers notifications in commit order, and
-// batches commit in revision order (they lock the revision counter), so every instance receives
-// every change once, in revision order, its own included: each instance delivers only what it
-// receives, so that its subscribers see one ordered stream. Revisions are drawn one after another,
-// so a missing one means that notifications were lost (the listening connection broke): then
-// every socket of the instance is ended, and its clients subscribe again from a fresh snapshot.
+// batches commit in revision order (each draws its revisions and sends its notifications in its
+// last statement, under the revision counter's row lock, held until its commit), so every
+// instance receives every change once, in revision order, its own included: each instance
+// delivers only what it receives, so that its subscribers see one ordered stream. Revisions are
+// drawn one after another, so a missing one means that notifications were lost (the listening
+// connection broke): then every socket of the instance is ended, and its clients subscribe again
+// from a fresh snapshot.
 import type pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { changeMessage, type ChangeFeed, type CommittedChange } from './change-feed.js';
