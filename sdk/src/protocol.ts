@@ -253,7 +253,10 @@ export type Child = z.infer<typeof child>;
 const messageId = z.number().check(z.int(), z.nonnegative());
 const jsonValue = z.unknown();
 export const MAX_WRITE_ID_LENGTH = 64;
-const writeIdOf = z.string().check(z.minLength(1), z.maxLength(MAX_WRITE_ID_LENGTH));
+// No NUL character: PostgreSQL's text cannot hold one, and a writeId is kept on either engine.
+const writeIdOf = z
+  .string()
+  .check(z.minLength(1), z.maxLength(MAX_WRITE_ID_LENGTH), z.regex(/^[^\0]*$/, 'writeId must not contain NUL'));
 
 export const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), id: messageId, token: z.string() }),

@@ -21,6 +21,8 @@ const frames: [string, unknown][] = [
   ['a writeId of 64 characters', { ...set, writeId: 'w'.repeat(64) }],
   ['a writeId of 65 characters', { ...set, writeId: 'w'.repeat(65) }],
   ['a writeId that is a number', { ...set, writeId: 5 }],
+  ['a writeId with a NUL character', { ...set, writeId: 'c1\u0000a' }],
+  ['a remove whose writeId has a NUL character', { type: 'remove', id: 3, writeId: '\u0000', path: 'p' }],
   ['a path that is a number', { ...set, path: 5 }],
   ['a remove', { type: 'remove', id: 3, writeId: 'c1-b', path: 'Todolist/u1/t1' }],
   ['a remove with a value', { type: 'remove', id: 3, writeId: 'c1-b', path: 'p', value: 1 }],

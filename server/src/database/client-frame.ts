@@ -21,6 +21,7 @@ function plainWrite(raw: unknown): ClientMessage | undefined {
   if (type !== 'set' && type !== 'remove') return undefined;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return undefined;
   if (typeof writeId !== 'string' || writeId.length < 1 || writeId.length > MAX_WRITE_ID_LENGTH) return undefined;
+  if (writeId.includes('\0')) return undefined;
   if (typeof path !== 'string') return undefined;
   if (type === 'remove') return { type, id, writeId, path };
   if (!Object.hasOwn(raw, 'value')) return undefined;

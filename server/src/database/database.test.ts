@@ -347,6 +347,11 @@ describe('refused messages', () => {
     ],
     ['a wrong type for the path', () => ({ type: 'subscribe', path: 42 }), 'request/invalid'],
     [
+      'a writeId with a NUL character, which PostgreSQL cannot keep',
+      (uid: string) => ({ type: 'set', writeId: 'b\u0000', path: `Books/${uid}/k`, value: 1 }),
+      'request/invalid',
+    ],
+    [
       'a root outside the four lists',
       (uid: string) => ({ type: 'subscribe', path: `Users/${uid}` }),
       'database/invalid-path',
