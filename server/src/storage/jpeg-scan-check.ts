@@ -1,0 +1,199 @@
+// Proves that the scans of a sequential Huffman-coded JPEG decode exactly, without computing a
+// pixel: each scan's data is walked code by code through the Huffman tables in force (every code
+// known, every block within its 64 coefficients, each restart marker where the restart interval
+// puts it, nothing left over before the next marker), and every component of the frame is coded
+// once. That is the entropy decoding a decoder does, with neither dequantisation nor inverse DCT.
+// It answers false at the first irregularity, even one a tolerant decoder would pass with a
+// warning, so that the caller can hand the file to a full decoder instead.
+import { MARKER, type JpegSegment, type JpegStructure } from './jpeg-structure.js';
+
+/** A Huffman table as a lookup by the next 16 bits: code length << 8 | symbol, 0 for bits that
+ * start no code. */
+type HuffmanTable = Uint16Array;
+
+/** The tables and the restart interval in force at a scan change between scans, so they are
+ * followed segment by segment. */
+export function sequentialScansDecode(bytes: Buffer, structure: JpegStructure): boolean {
+  const { frame } = structure;
+  if ((frame.marker !== 0xc0 && frame.marker !== 0xc1) || frame.precision !== 8) return false;
+  const tables: (HuffmanTable | undefined)[] = new Array(8);
+  let restartInterval = 0;
+  const coded = new Set<number>();
+  for (const segment of structure.segments) {
+    const payload = bytes.subarray(segment.payloadStart, segment.dataStart);
+    if (segment.marker === MARKER.DHT) {
+      if (!readHuffmanTables(payload, tables)) return false;
+    } else if (segment.marker === MARKER.DRI) {
+      if (payload.length !== 2) return false;
+      restartInterval = payload.readUInt16BE(0);
+    } else if (segment.marker === MARKER.SOS) {
+      const scan = scanOf(payload, structure, tables, coded);
+      const data = scan && unstuffed(bytes, segment);
+      if (!data || !walkScan(data, scan, restartInterval)) return false;
+    }
+  }
+  return coded.size === frame.components.length;
+}
+
+interface Scan {
+  /** The DC and AC table of each block of an MCU, in coding order. */
+  dcTables: HuffmanTable[];
+  acTables: HuffmanTable[];
+  mcus: number;
+}
+
+function scanOf(
+  payload: Buffer,
+  { frame }: JpegStructure,
+  tables: (HuffmanTable | undefined)[],
+  coded: Set<number>,
+): Scan | undefined {
+  const count = payload[0]!;
+  const [spectralStart, spectralEnd, approximation] = payload.subarray(1 + 2 * count);
+  if (spectralStart !== 0 || spectralEnd !== 63 || approximation !== 0) return undefined;
+  const maxH = Math.max(...frame.components.map((c) => c.horizontal));
+  const maxV = Math.max(...frame.components.map((c) => c.vertical));
+  const scan: Scan = { dcTables: [], acTables: [], mcus: 0 };
+  for (let i = 0; i < count; i++) {
+    const id = payload[1 + 2 * i]!;
+    const selectors = payload[2 + 2 * i]!;
+    const component = frame.components.find((c) => c.id === id);
+    const dc = selectors >> 4 <= 3 ? tables[selectors >> 4] : undefined;
+    const ac = (selectors & 15) <= 3 ? tables[4 + (selectors & 15)] : undefined;
+    if (!component || coded.has(id) || !dc || !ac) return undefined;
+    coded.add(id);
+    // A scan of one component codes its blocks one by one, over the component's own size.
+    const blocks = count === 1 ? 1 : component.horizontal * component.vertical;
+    for (let block = 0; block < blocks; block++) {
+      scan.dcTables.push(dc);
+      scan.acTables.push(ac);
+    }
+    if (count === 1) {
+      const across = Math.ceil(Math.ceil((frame.width * component.horizontal) / maxH) / 8);
+      const down = Math.ceil(Math.ceil((frame.height * component.vertical) / maxV) / 8);
+      scan.mcus = across * down;
+    }
+  }
+  if (count > 1) scan.mcus = Math.ceil(frame.width / (8 * maxH)) * Math.ceil(frame.height / (8 * maxV));
+  return scan;
+}
+
+/** Reads the tables of a DHT segment into `tables` (DC 0-3, then AC 0-3); false when malformed. */
+function readHuffmanTables(payload: Buffer, tables: (HuffmanTable | undefined)[]): boolean {
+  let pos = 0;
+  while (pos < payload.length) {
+    if (pos + 17 > payload.length) return false;
+    const kind = payload[pos]! >> 4;
+    const id = payload[pos]! & 15;
+    if (kind > 1 || id > 3) return false;
+    const counts = payload.subarray(pos + 1, pos + 17);
+    const total = counts.reduce((sum, n) => sum + n, 0);
+    if (total > 256 || pos + 17 + total > payload.length) return false;
+    const table = huffmanTable(counts, payload.subarray(pos + 17, pos + 17 + total));
+    if (!table) return false;
+    tables[kind * 4 + id] = table;
+    pos += 17 + total;
+  }
+  return true;
+}
+
+/** Builds the canonical code of the counts by length; undefined when they overflow it (a code
+ * of all ones, or more codes than a length holds). */
+function huffmanTable(counts: Uint8Array, symbols: Uint8Array): HuffmanTable | undefined {
+  const table = new Uint16Array(1 << 16);
+  let code = 0;
+  let index = 0;
+  for (let length = 1; length <= 16; length++) {
+    const shift = 16 - length;
+    for (let i = 0; i < counts[length - 1]!; i++, code++, index++) {
+      table.fill((length << 8) | symbols[index]!, code << shift, (code + 1) << shift);
+    }
+    if (code >= 1 << length) return undefined;
+    code <<= 1;
+  }
+  return table;
+}
+
+/** A scan's entropy-coded data with FF 00 read as FF and its restart markers taken out, with
+ * where each stood; undefined when they do not count 0 to 7 in turn. */
+interface ScanData {
+  bytes: Uint8Array;
+  /** Its length without the padding at the end. */
+  length: number;
+  restarts: number[];
+}
+
+/** Zeros after the data, so that a code may be looked up at its very end. */
+const PADDING = 4;
+
+function unstuffed(bytes: Buffer, segment: JpegSegment): ScanData | undefined {
+  const data = new Uint8Array(segment.end - segment.dataStart + PADDING);
+  const restarts: number[] = [];
+  let length = 0;
+  let from = segment.dataStart;
+  for (;;) {
+    const at = bytes.indexOf(0xff, from);
+    if (at < 0 || at >= segment.end) {
+      data.set(bytes.subarray(from, segment.end), length);
+      return { bytes: data, length: length + segment.end - from, restarts };
+    }
+    data.set(bytes.subarray(from, at + 1), length);
+    length += at + 1 - from;
+    const next = bytes[at + 1]!;
+    if (next >= 0xd0 && next <= 0xd7) {
+      if (next !== 0xd0 + (restarts.length % 8)) return undefined;
+      length--;
+      restarts.push(length);
+    } else if (next !== 0x00) {
+      return undefined;
+    }
+    from = at + 2;
+  }
+}
+
+/** Walks every block of the scan: its DC code and extra bits, then its AC codes and their extra
+ * bits up to the end of block. Only positions are followed: no coefficient is computed. */
+function walkScan({ bytes, length, restarts }: ScanData, scan: Scan, restartInterval: number): boolean {
+  const { dcTables, acTables, mcus } = scan;
+  const blocksPerMcu = dcTables.length;
+  let bit = 0;
+  let interval = 0;
+  let limit = (restarts[0] ?? length) * 8;
+  for (let mcu = 0; mcu < mcus; mcu++) {
+    if (restartInterval > 0 && mcu > 0 && mcu % restartInterval === 0) {
+      // What is left of the byte is padding; the next interval starts after the marker.
+      if (interval >= restarts.length || (bit + 7) >> 3 !== restarts[interval]) return false;
+      bit = restarts[interval]! * 8;
+      interval++;
+      limit = (restarts[interval] ?? length) * 8;
+    }
+    for (let block = 0; block < blocksPerMcu; block++) {
+      const dc = dcTables[block]!;
+      const ac = acTables[block]!;
+      let at = bit >>> 3;
+      let entry = dc[(((bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!) >>> (8 - (bit & 7))) & 0xffff]!;
+      if (entry === 0) return false;
+      const size = entry & 0xff;
+      if (size > 11) return false;
+      bit += (entry >> 8) + size;
+      for (let k = 1; k < 64;) {
+        at = bit >>> 3;
+        entry = ac[(((bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!) >>> (8 - (bit & 7))) & 0xffff]!;
+        if (entry === 0) return false;
+        const run = (entry >> 4) & 15;
+        const bits = entry & 15;
+        bit += (entry >> 8) + bits;
+        if (bits === 0) {
+          if (run === 0) break;
+          if (run !== 15 || k + 16 > 63) return false;
+          k += 16;
+        } else {
+          k += run + 1;
+          if (k > 64 || bits > 10) return false;
+        }
+      }
+    }
+    if (bit > limit) return false;
+  }
+  return interval === restarts.length && (bit + 7) >> 3 === length;
+}
