@@ -66,15 +66,7 @@ describe('a picture kept as it is coded', () => {
     const plain = await photo().jpeg().toBuffer();
     const tagged = await photo()
       .jpeg()
-      .withExif({
-        IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
-        IFD3: {
-          GPSLatitudeRef: 'N',
-          GPSLatitude: '48/1 51/1 24/1',
-          GPSLongitudeRef: 'E',
-          GPSLongitude: '2/1 21/1 7/1',
-        },
-      })
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1' } })
       .toBuffer();
     expect((await sharp(tagged).metadata()).exif).toBeDefined();
     const stored = await cleanJpeg(tagged);
