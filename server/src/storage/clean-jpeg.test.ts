@@ -1,14 +1,14 @@
 // What the picture cleaning stores of an upload: the coded data kept as it is for an upright
 // picture without colour profile, with every kind of metadata and anything after the end of
 // image gone; the full pass for the others; and the refusals, for malformed files made by hand.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../http/api-error.js';
 import { cleanJpeg, reencoded } from './clean-jpeg.js';
 
 /** A picture of seeded noise over a gradient, so that its scans hold many codes of every length;
  * the same pixels for the same size. */
-function photo(width = 96, height = 64): sharp.Sharp {
+function photo(width = 96, height = 64): Sharp {
   let seed = 7;
   const random = () => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) / 2 ** 32;
   const pixels = Buffer.alloc(width * height * 3);
@@ -50,7 +50,7 @@ function refusal(picture: Buffer): Promise<string> {
 }
 
 describe('a picture kept as it is coded', () => {
-  it.each<[string, () => Promise<sharp.Sharp>]>([
+  it.each<[string, () => Promise<Sharp>]>([
     ['baseline', async () => photo()],
     ['progressive', async () => photo().jpeg({ progressive: true })],
     ['greyscale', async () => photo().greyscale()],
@@ -105,7 +105,8 @@ describe('a picture decoded and encoded again', () => {
     expect(stored.includes('ICC_PROFILE')).toBe(false);
   });
 
-  // A tolerant decoder passes these with a warning; they are never kept as they are coded.
+  // A tolerant decoder passes spoilt codes and hidden bytes with a warning and refuses a picture
+  // without quantisation table; none is kept as it is coded, each gets the full pass's answer.
   describe.each([
     ['baseline', {}],
     ['progressive', { progressive: true }],
@@ -117,6 +118,16 @@ describe('a picture decoded and encoded again', () => {
           const spoilt = Buffer.from(picture);
           spoilt.fill(0xfe, markerAt(picture, 0xda) + 40, markerAt(picture, 0xda) + 120);
           return spoilt;
+        },
+      ],
+      [
+        'no quantisation table',
+        (picture) => {
+          const tables = markerAt(picture, 0xdb);
+          return Buffer.concat([
+            picture.subarray(0, tables),
+            picture.subarray(tables + 2 + picture.readUInt16BE(tables + 2)),
+          ]);
         },
       ],
       [

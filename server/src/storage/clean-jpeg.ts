@@ -77,6 +77,9 @@ function keepsItsCodedData({ frame, segments, orientation, hasColourProfile, has
   return (
     [0xc0, 0xc1, 0xc2].includes(frame.marker) &&
     frame.precision === 8 &&
+    // The largest a common decoder takes.
+    frame.width <= 65_500 &&
+    frame.height <= 65_500 &&
     (frame.components.length === 1 || frame.components.length === 3) &&
     orientation === 1 &&
     !hasColourProfile &&

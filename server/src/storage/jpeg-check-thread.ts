@@ -3,7 +3,7 @@
 // each request with whether the picture's scans decode exactly.
 import { parentPort } from 'node:worker_threads';
 import { sequentialScansDecode } from './jpeg-scan-check.js';
-import { MalformedJpeg, readJpegStructure } from './jpeg-structure.js';
+import { readJpegStructure } from './jpeg-structure.js';
 
 export interface ScanCheckRequest {
   id: number;
@@ -21,8 +21,8 @@ port.on('message', ({ id, bytes }: ScanCheckRequest) => {
   let decodes = false;
   try {
     decodes = sequentialScansDecode(picture, readJpegStructure(picture));
-  } catch (error) {
-    if (!(error instanceof MalformedJpeg)) throw error;
+  } catch {
+    // Not proved: the caller decodes the picture in full.
   }
   port.postMessage({ id, decodes } satisfies ScanCheckReply);
 });

@@ -7,9 +7,16 @@
 // warning, so that the caller can hand the file to a full decoder instead.
 import { MARKER, type JpegSegment, type JpegStructure } from './jpeg-structure.js';
 
-/** A Huffman table as a lookup by the next 16 bits: code length << 8 | symbol, 0 for bits that
- * start no code. */
+/** A Huffman table as a lookup by the next 16 bits of what each code means for the walk: the bits
+ * it takes with its extra bits (ADVANCE), how far it moves in the block (STEP) and whether it ends
+ * the block (END_OF_BLOCK); 0 for bits that start no code, or a code no 8-bit picture may use. */
 type HuffmanTable = Uint16Array;
+
+const ADVANCE = 0x1f;
+const STEP_SHIFT = 5;
+const STEP = 0x1f;
+const END_OF_BLOCK = 0x400;
+const MAX_BLOCKS_PER_MCU = 10;
 
 /** The tables and the restart interval in force at a scan change between scans, so they are
  * followed segment by segment. */
@@ -17,17 +24,20 @@ export function sequentialScansDecode(bytes: Buffer, structure: JpegStructure): 
   const { frame } = structure;
   if ((frame.marker !== 0xc0 && frame.marker !== 0xc1) || frame.precision !== 8) return false;
   const tables: (HuffmanTable | undefined)[] = new Array(8);
+  const quantTables = new Set<number>();
   let restartInterval = 0;
   const coded = new Set<number>();
   for (const segment of structure.segments) {
     const payload = bytes.subarray(segment.payloadStart, segment.dataStart);
     if (segment.marker === MARKER.DHT) {
       if (!readHuffmanTables(payload, tables)) return false;
+    } else if (segment.marker === MARKER.DQT) {
+      if (!readQuantTables(payload, quantTables)) return false;
     } else if (segment.marker === MARKER.DRI) {
       if (payload.length !== 2) return false;
       restartInterval = payload.readUInt16BE(0);
     } else if (segment.marker === MARKER.SOS) {
-      const scan = scanOf(payload, structure, tables, coded);
+      const scan = scanOf(payload, structure, tables, quantTables, coded);
       const data = scan && unstuffed(bytes, segment);
       if (!data || !walkScan(data, scan, restartInterval)) return false;
     }
@@ -46,6 +56,7 @@ function scanOf(
   payload: Buffer,
   { frame }: JpegStructure,
   tables: (HuffmanTable | undefined)[],
+  quantTables: Set<number>,
   coded: Set<number>,
 ): Scan | undefined {
   const count = payload[0]!;
@@ -60,7 +71,7 @@ function scanOf(
     const component = frame.components.find((c) => c.id === id);
     const dc = selectors >> 4 <= 3 ? tables[selectors >> 4] : undefined;
     const ac = (selectors & 15) <= 3 ? tables[4 + (selectors & 15)] : undefined;
-    if (!component || coded.has(id) || !dc || !ac) return undefined;
+    if (!component || coded.has(id) || !dc || !ac || !quantTables.has(component.quantTable)) return undefined;
     coded.add(id);
     // A scan of one component codes its blocks one by one, over the component's own size.
     const blocks = count === 1 ? 1 : component.horizontal * component.vertical;
@@ -75,7 +86,22 @@ function scanOf(
     }
   }
   if (count > 1) scan.mcus = Math.ceil(frame.width / (8 * maxH)) * Math.ceil(frame.height / (8 * maxV));
-  return scan;
+  // Decoders take at most 10 blocks in an MCU.
+  return scan.dcTables.length <= MAX_BLOCKS_PER_MCU ? scan : undefined;
+}
+
+/** Reads which tables a DQT segment defines (8- or 16-bit, 0-3) into `defined`; false when malformed. */
+function readQuantTables(payload: Buffer, defined: Set<number>): boolean {
+  let pos = 0;
+  while (pos < payload.length) {
+    const precision = payload[pos]! >> 4;
+    const id = payload[pos]! & 15;
+    if (precision > 1 || id > 3) return false;
+    pos += 1 + 64 * (precision + 1);
+    if (pos > payload.length) return false;
+    defined.add(id);
+  }
+  return true;
 }
 
 /** Reads the tables of a DHT segment into `tables` (DC 0-3, then AC 0-3); false when malformed. */
@@ -89,7 +115,11 @@ function readHuffmanTables(payload: Buffer, tables: (HuffmanTable | undefined)[]
     const counts = payload.subarray(pos + 1, pos + 17);
     const total = counts.reduce((sum, n) => sum + n, 0);
     if (total > 256 || pos + 17 + total > payload.length) return false;
-    const table = huffmanTable(counts, payload.subarray(pos + 17, pos + 17 + total));
+    const table = huffmanTable(
+      counts,
+      payload.subarray(pos + 17, pos + 17 + total),
+      kind === 0 ? dcMeaning : acMeaning,
+    );
     if (!table) return false;
     tables[kind * 4 + id] = table;
     pos += 17 + total;
@@ -97,16 +127,37 @@ function readHuffmanTables(payload: Buffer, tables: (HuffmanTable | undefined)[]
   return true;
 }
 
+/** A DC code's symbol is the number of extra bits of the difference, at most 11. */
+function dcMeaning(length: number, symbol: number): number {
+  return symbol > 11 ? 0 : length + symbol;
+}
+
+/** An AC code's symbol is a run of zeros (high nibble) and the extra bits of the coefficient after
+ * them, at most 10; with no extra bits, a run of 0 ends the block and a run of 15 skips 16 zeros. */
+function acMeaning(length: number, symbol: number): number {
+  const run = symbol >> 4;
+  const bits = symbol & 15;
+  if (bits === 0) {
+    if (run === 0) return length | END_OF_BLOCK;
+    return run === 15 ? length | (16 << STEP_SHIFT) : 0;
+  }
+  return bits > 10 ? 0 : (length + bits) | ((run + 1) << STEP_SHIFT);
+}
+
 /** Builds the canonical code of the counts by length; undefined when they overflow it (a code
  * of all ones, or more codes than a length holds). */
-function huffmanTable(counts: Uint8Array, symbols: Uint8Array): HuffmanTable | undefined {
+function huffmanTable(
+  counts: Uint8Array,
+  symbols: Uint8Array,
+  meaning: (length: number, symbol: number) => number,
+): HuffmanTable | undefined {
   const table = new Uint16Array(1 << 16);
   let code = 0;
   let index = 0;
   for (let length = 1; length <= 16; length++) {
     const shift = 16 - length;
     for (let i = 0; i < counts[length - 1]!; i++, code++, index++) {
-      table.fill((length << 8) | symbols[index]!, code << shift, (code + 1) << shift);
+      table.fill(meaning(length, symbols[index]!), code << shift, (code + 1) << shift);
     }
     if (code >= 1 << length) return undefined;
     code <<= 1;
@@ -123,8 +174,10 @@ interface ScanData {
   restarts: number[];
 }
 
-/** Zeros after the data, so that a code may be looked up at its very end. */
-const PADDING = 4;
+/** Zeros after the data, as far as the codes of one block may reach past its end (a DC code of 16
+ * bits with 11 extra, 63 AC codes of 16 with 10 extra, and the 4 bytes of a lookup), which the
+ * walk checks for after each block. */
+const PADDING = Math.ceil((16 + 11 + 63 * (16 + 10)) / 8) + 4;
 
 function unstuffed(bytes: Buffer, segment: JpegSegment): ScanData | undefined {
   const data = new Uint8Array(segment.end - segment.dataStart + PADDING);
@@ -156,6 +209,7 @@ function unstuffed(bytes: Buffer, segment: JpegSegment): ScanData | undefined {
 function walkScan({ bytes, length, restarts }: ScanData, scan: Scan, restartInterval: number): boolean {
   const { dcTables, acTables, mcus } = scan;
   const blocksPerMcu = dcTables.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let bit = 0;
   let interval = 0;
   let limit = (restarts[0] ?? length) * 8;
@@ -170,30 +224,19 @@ function walkScan({ bytes, length, restarts }: ScanData, scan: Scan, restartInte
     for (let block = 0; block < blocksPerMcu; block++) {
       const dc = dcTables[block]!;
       const ac = acTables[block]!;
-      let at = bit >>> 3;
-      let entry = dc[(((bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!) >>> (8 - (bit & 7))) & 0xffff]!;
+      let entry = dc[(view.getUint32(bit >>> 3) >>> (16 - (bit & 7))) & 0xffff]!;
       if (entry === 0) return false;
-      const size = entry & 0xff;
-      if (size > 11) return false;
-      bit += (entry >> 8) + size;
+      bit += entry;
       for (let k = 1; k < 64;) {
-        at = bit >>> 3;
-        entry = ac[(((bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!) >>> (8 - (bit & 7))) & 0xffff]!;
+        entry = ac[(view.getUint32(bit >>> 3) >>> (16 - (bit & 7))) & 0xffff]!;
         if (entry === 0) return false;
-        const run = (entry >> 4) & 15;
-        const bits = entry & 15;
-        bit += (entry >> 8) + bits;
-        if (bits === 0) {
-          if (run === 0) break;
-          if (run !== 15 || k + 16 > 63) return false;
-          k += 16;
-        } else {
-          k += run + 1;
-          if (k > 64 || bits > 10) return false;
-        }
+        bit += entry & ADVANCE;
+        if (entry & END_OF_BLOCK) break;
+        k += (entry >> STEP_SHIFT) & STEP;
+        if (k > 64) return false;
       }
+      if (bit > limit) return false;
     }
-    if (bit > limit) return false;
   }
   return interval === restarts.length && (bit + 7) >> 3 === length;
 }
