@@ -18,6 +18,43 @@ const STEP = 0x1f;
 const END_OF_BLOCK = 0x400;
 const MAX_BLOCKS_PER_MCU = 10;
 
+/** An AC table as a lookup by the next 16 bits of the codes, with their extra bits, that lie
+ * whole within them, followed one after the other up to an end of block: their bits (ADVANCE),
+ * how far they move in the block together (RUN_STEP) and whether the last ends it (RUN_END); 0
+ * when the first code does not lie whole within the 16 bits. */
+type AcRuns = Uint32Array;
+
+const RUN_STEP_SHIFT = 5;
+const RUN_STEP = 0x7f;
+const RUN_END = 0x1000;
+
+/** The runs of each AC table, made once per table. */
+const runsOfTable = new WeakMap<HuffmanTable, AcRuns>();
+
+function acRuns(table: HuffmanTable): AcRuns {
+  let runs = runsOfTable.get(table);
+  if (runs) return runs;
+  runs = new Uint32Array(1 << 16);
+  for (let peek = 0; peek < 1 << 16; peek++) {
+    let advance = 0;
+    let step = 0;
+    let end = 0;
+    for (;;) {
+      const entry = table[(peek << advance) & 0xffff]!;
+      if (entry === 0 || advance + (entry & ADVANCE) > 16) break;
+      advance += entry & ADVANCE;
+      if (entry & END_OF_BLOCK) {
+        end = RUN_END;
+        break;
+      }
+      step += (entry >> STEP_SHIFT) & STEP;
+    }
+    runs[peek] = advance === 0 ? 0 : advance | (step << RUN_STEP_SHIFT) | end;
+  }
+  runsOfTable.set(table, runs);
+  return runs;
+}
+
 /** The tables and the restart interval in force at a scan change between scans, so they are
  * followed segment by segment. */
 export function sequentialScansDecode(bytes: Buffer, structure: JpegStructure): boolean {
@@ -112,19 +149,28 @@ function readHuffmanTables(payload: Buffer, tables: (HuffmanTable | undefined)[]
     const kind = payload[pos]! >> 4;
     const id = payload[pos]! & 15;
     if (kind > 1 || id > 3) return false;
-    const counts = payload.subarray(pos + 1, pos + 17);
-    const total = counts.reduce((sum, n) => sum + n, 0);
+    const total = payload.subarray(pos + 1, pos + 17).reduce((sum, n) => sum + n, 0);
     if (total > 256 || pos + 17 + total > payload.length) return false;
-    const table = huffmanTable(
-      counts,
-      payload.subarray(pos + 17, pos + 17 + total),
-      kind === 0 ? dcMeaning : acMeaning,
-    );
+    const table = cachedTable(kind, payload.subarray(pos + 1, pos + 17 + total));
     if (!table) return false;
     tables[kind * 4 + id] = table;
     pos += 17 + total;
   }
   return true;
+}
+
+/** Most pictures come with the same few tables (an encoder's defaults): each is built once. */
+const builtTables = new Map<string, HuffmanTable | undefined>();
+const BUILT_TABLES_KEPT = 16;
+
+/** The table of `kind` (0 DC, 1 AC) whose code counts by length and symbols are `definition`. */
+function cachedTable(kind: number, definition: Uint8Array): HuffmanTable | undefined {
+  const key = kind + Buffer.from(definition.buffer, definition.byteOffset, definition.byteLength).toString('latin1');
+  if (builtTables.has(key)) return builtTables.get(key);
+  if (builtTables.size >= BUILT_TABLES_KEPT) builtTables.clear();
+  const table = huffmanTable(definition.subarray(0, 16), definition.subarray(16), kind === 0 ? dcMeaning : acMeaning);
+  builtTables.set(key, table);
+  return table;
 }
 
 /** A DC code's symbol is the number of extra bits of the difference, at most 11. */
@@ -209,6 +255,7 @@ function unstuffed(bytes: Buffer, segment: JpegSegment): ScanData | undefined {
 function walkScan({ bytes, length, restarts }: ScanData, scan: Scan, restartInterval: number): boolean {
   const { dcTables, acTables, mcus } = scan;
   const blocksPerMcu = dcTables.length;
+  const acRunsOf = acTables.map(acRuns);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let bit = 0;
   let interval = 0;
@@ -224,11 +271,21 @@ function walkScan({ bytes, length, restarts }: ScanData, scan: Scan, restartInte
     for (let block = 0; block < blocksPerMcu; block++) {
       const dc = dcTables[block]!;
       const ac = acTables[block]!;
+      const runs = acRunsOf[block]!;
       let entry = dc[(view.getUint32(bit >>> 3) >>> (16 - (bit & 7))) & 0xffff]!;
       if (entry === 0) return false;
       bit += entry;
       for (let k = 1; k < 64;) {
-        entry = ac[(view.getUint32(bit >>> 3) >>> (16 - (bit & 7))) & 0xffff]!;
+        const peek = (view.getUint32(bit >>> 3) >>> (16 - (bit & 7))) & 0xffff;
+        // Several codes at once while they cannot reach the end of the block.
+        const run = runs[peek]!;
+        if (run !== 0 && k + ((run >> RUN_STEP_SHIFT) & RUN_STEP) < 64) {
+          bit += run & ADVANCE;
+          if (run & RUN_END) break;
+          k += (run >> RUN_STEP_SHIFT) & RUN_STEP;
+          continue;
+        }
+        entry = ac[peek]!;
         if (entry === 0) return false;
         bit += entry & ADVANCE;
         if (entry & END_OF_BLOCK) break;
