@@ -3,7 +3,7 @@
 // that is kept. Two ways, one result for the eye:
 // - a picture already upright and without a colour profile (what the app draws on a canvas and
 //   sends) keeps its coded data as it is: only its frame, tables, scans and JFIF header are
-//   written again, after its scans have been proved to decode whole;
+//   written again, after its scans have been proved to decode whole (jpeg-scan-check.ts);
 // - any other (turned by its EXIF orientation, with a colour profile or an Adobe colour transform,
 //   or one the quick proof cannot vouch for) is decoded whole by sharp, turned upright and encoded
 //   again in sRGB without metadata.
@@ -47,8 +47,8 @@ export function keptAsCoded(uploaded: Buffer): KeptAsCoded | undefined {
   if (width * height > PICTURE_MAX_PIXELS) throw tooLarge();
   if (!keepsItsCodedData(structure)) return undefined;
   const bytes = withoutMetadata(uploaded, structure);
-  const progressive = structure.frame.marker === 0xc2;
-  return { bytes, decodes: progressive ? decodesWithoutWarning(bytes, structure) : scansDecodeOffThread(bytes) };
+  const walkable = structure.frame.marker !== 0xc2 && !structure.segments.some(({ marker }) => marker === MARKER.DRI);
+  return { bytes, decodes: walkable ? scansDecodeOffThread(bytes) : decodesWithoutWarning(bytes, structure) };
 }
 
 /** The picture as it is stored, by whichever way applies. */
@@ -120,8 +120,8 @@ function withoutMetadata(bytes: Buffer, { frame, segments }: JpegStructure): Buf
   return Buffer.concat(parts);
 }
 
-/** For progressive scans, which the walk does not follow: the decoder's own proof, at its smallest
- * scale, where even a warning counts as a failure. */
+/** For progressive scans and restart markers, which the walk does not follow: the decoder's own
+ * proof, at its smallest scale, where even a warning counts as a failure. */
 async function decodesWithoutWarning(stripped: Buffer, { frame }: JpegStructure): Promise<boolean> {
   try {
     await sharp(stripped, { failOn: 'warning', limitInputPixels: false })

@@ -1,8 +1,7 @@
-// Proves that the scans of a sequential Huffman-coded JPEG decode exactly, without computing a
-// pixel: each scan's data is walked code by code through the Huffman tables in force (every code
-// known, every block within its 64 coefficients, each restart marker where the restart interval
-// puts it, nothing left over before the next marker), and every component of the frame is coded
-// once. That is the entropy decoding a decoder does, with neither dequantisation nor inverse DCT.
+// Proves that the scans of a sequential Huffman-coded JPEG without restart markers decode exactly,
+// without computing a pixel: each scan's data is walked code by code through the Huffman tables in
+// force (every code known, every block within its 64 coefficients, nothing left over before the
+// next marker), and every component of the frame is coded once. That is the entropy decoding a decoder does, with neither dequantisation nor inverse DCT.
 // It answers false at the first irregularity, even one a tolerant decoder would pass with a
 // warning, so that the caller can hand the file to a full decoder instead.
 import { MARKER, type JpegSegment, type JpegStructure } from './jpeg-structure.js';
@@ -55,14 +54,12 @@ function acRuns(table: HuffmanTable): AcRuns {
   return runs;
 }
 
-/** The tables and the restart interval in force at a scan change between scans, so they are
- * followed segment by segment. */
+/** The tables in force at a scan change between scans, so they are followed segment by segment. */
 export function sequentialScansDecode(bytes: Buffer, structure: JpegStructure): boolean {
   const { frame } = structure;
   if ((frame.marker !== 0xc0 && frame.marker !== 0xc1) || frame.precision !== 8) return false;
   const tables: (HuffmanTable | undefined)[] = new Array(8);
   const quantTables = new Set<number>();
-  let restartInterval = 0;
   const coded = new Set<number>();
   for (const segment of structure.segments) {
     const payload = bytes.subarray(segment.payloadStart, segment.dataStart);
@@ -71,12 +68,11 @@ export function sequentialScansDecode(bytes: Buffer, structure: JpegStructure): 
     } else if (segment.marker === MARKER.DQT) {
       if (!readQuantTables(payload, quantTables)) return false;
     } else if (segment.marker === MARKER.DRI) {
-      if (payload.length !== 2) return false;
-      restartInterval = payload.readUInt16BE(0);
+      return false;
     } else if (segment.marker === MARKER.SOS) {
       const scan = scanOf(payload, structure, tables, quantTables, coded);
       const data = scan && unstuffed(bytes, segment);
-      if (!data || !walkScan(data, scan, restartInterval)) return false;
+      if (!data || !walkScan(data, scan)) return false;
     }
   }
   return coded.size === frame.components.length;
@@ -211,13 +207,11 @@ function huffmanTable(
   return table;
 }
 
-/** A scan's entropy-coded data with FF 00 read as FF and its restart markers taken out, with
- * where each stood; undefined when they do not count 0 to 7 in turn. */
+/** A scan's entropy-coded data with FF 00 read as FF. */
 interface ScanData {
   bytes: Uint8Array;
   /** Its length without the padding at the end. */
   length: number;
-  restarts: number[];
 }
 
 /** Zeros after the data, as far as the codes of one block may reach past its end (a DC code of 16
@@ -226,48 +220,37 @@ interface ScanData {
 const PADDING = Math.ceil((16 + 11 + 63 * (16 + 10)) / 8) + 4;
 
 function unstuffed(bytes: Buffer, segment: JpegSegment): ScanData | undefined {
-  const data = new Uint8Array(segment.end - segment.dataStart + PADDING);
-  const restarts: number[] = [];
+  const size = segment.end - segment.dataStart;
+  const data = new Uint8Array(size + PADDING);
+  data.set(bytes.subarray(segment.dataStart, segment.end));
+  // Moved down in place over each byte taken out.
   let length = 0;
-  let from = segment.dataStart;
+  let from = 0;
   for (;;) {
-    const at = bytes.indexOf(0xff, from);
-    if (at < 0 || at >= segment.end) {
-      data.set(bytes.subarray(from, segment.end), length);
-      return { bytes: data, length: length + segment.end - from, restarts };
+    const at = data.indexOf(0xff, from);
+    if (at < 0 || at >= size) {
+      data.copyWithin(length, from, size);
+      length += size - from;
+      data.fill(0, length, size);
+      return { bytes: data, length };
     }
-    data.set(bytes.subarray(from, at + 1), length);
+    data.copyWithin(length, from, at + 1);
     length += at + 1 - from;
-    const next = bytes[at + 1]!;
-    if (next >= 0xd0 && next <= 0xd7) {
-      if (next !== 0xd0 + (restarts.length % 8)) return undefined;
-      length--;
-      restarts.push(length);
-    } else if (next !== 0x00) {
-      return undefined;
-    }
+    if (data[at + 1] !== 0x00) return undefined;
     from = at + 2;
   }
 }
 
 /** Walks every block of the scan: its DC code and extra bits, then its AC codes and their extra
  * bits up to the end of block. Only positions are followed: no coefficient is computed. */
-function walkScan({ bytes, length, restarts }: ScanData, scan: Scan, restartInterval: number): boolean {
+function walkScan({ bytes, length }: ScanData, scan: Scan): boolean {
   const { dcTables, acTables, mcus } = scan;
   const blocksPerMcu = dcTables.length;
   const acRunsOf = acTables.map(acRuns);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const limit = length * 8;
   let bit = 0;
-  let interval = 0;
-  let limit = (restarts[0] ?? length) * 8;
   for (let mcu = 0; mcu < mcus; mcu++) {
-    if (restartInterval > 0 && mcu > 0 && mcu % restartInterval === 0) {
-      // What is left of the byte is padding; the next interval starts after the marker.
-      if (interval >= restarts.length || (bit + 7) >> 3 !== restarts[interval]) return false;
-      bit = restarts[interval]! * 8;
-      interval++;
-      limit = (restarts[interval] ?? length) * 8;
-    }
     for (let block = 0; block < blocksPerMcu; block++) {
       const dc = dcTables[block]!;
       const ac = acTables[block]!;
@@ -295,5 +278,6 @@ function walkScan({ bytes, length, restarts }: ScanData, scan: Scan, restartInte
       if (bit > limit) return false;
     }
   }
-  return interval === restarts.length && (bit + 7) >> 3 === length;
+  // What is left of the last byte is padding.
+  return (bit + 7) >> 3 === length;
 }
