@@ -1,9 +1,10 @@
 // Proves that the scans of a sequential Huffman-coded JPEG without restart markers decode exactly,
 // without computing a pixel: each scan's data is walked code by code through the Huffman tables in
 // force (every code known, every block within its 64 coefficients, nothing left over before the
-// next marker), and every component of the frame is coded once. That is the entropy decoding a decoder does, with neither dequantisation nor inverse DCT.
-// It answers false at the first irregularity, even one a tolerant decoder would pass with a
-// warning, so that the caller can hand the file to a full decoder instead.
+// next marker), and every component of the frame is coded once. That is the entropy decoding a
+// decoder does, with neither dequantisation nor inverse DCT. It answers false at the first
+// irregularity, even one a tolerant decoder would pass with a warning, so that the caller can hand
+// the file to a full decoder instead.
 import { MARKER, type JpegSegment, type JpegStructure } from './jpeg-structure.js';
 
 /** A Huffman table as a lookup by the next 16 bits of what each code means for the walk: the bits
@@ -41,6 +42,8 @@ function acRuns(table: HuffmanTable): AcRuns {
     for (;;) {
       const entry = table[(peek << advance) & 0xffff]!;
       if (entry === 0 || advance + (entry & ADVANCE) > 16) break;
+      // A run is only taken where it stays inside the block, which never holds more.
+      if (step + ((entry >> STEP_SHIFT) & STEP) > 62) break;
       advance += entry & ADVANCE;
       if (entry & END_OF_BLOCK) {
         end = RUN_END;
@@ -54,7 +57,8 @@ function acRuns(table: HuffmanTable): AcRuns {
   return runs;
 }
 
-/** The tables in force at a scan change between scans, so they are followed segment by segment. */
+/** Whether every scan of the picture decodes exactly; false for any other kind of frame. The tables
+ * in force at a scan may change between scans, so they are followed segment by segment. */
 export function sequentialScansDecode(bytes: Buffer, structure: JpegStructure): boolean {
   const { frame } = structure;
   if ((frame.marker !== 0xc0 && frame.marker !== 0xc1) || frame.precision !== 8) return false;
