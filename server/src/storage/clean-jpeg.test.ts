@@ -28,7 +28,7 @@ function withSegments(picture: Buffer, ...segments: Buffer[]): Buffer {
   return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
 }
 
-/** Where the picture's first scan starts, and the offset of its SOF0 marker. */
+/** Where the first segment with this marker starts. */
 const markerAt = (picture: Buffer, marker: number) => picture.indexOf(Buffer.from([0xff, marker]));
 
 const JFIF_WITH_THUMBNAIL = segment(
