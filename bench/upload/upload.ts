@@ -3,8 +3,10 @@
 // address, as the image library does for each new picture. In the same run, taking turns with it:
 // the same upload as a direct request without the library, and the baselines: a bare HTTP POST of
 // the same request body to a trivial local handler that reads it and answers, the same handler
-// also writing the bytes to a file with one flush, and the server's picture cleaning (decode,
-// turn upright, encode again without metadata) alone on the same picture.
+// also writing the bytes to a file with one flush, and the server's picture cleaning alone on the
+// same picture, both ways: as it is done for that picture (its coded data kept, metadata dropped,
+// its scans walked) and the full pass other pictures take (decode, turn upright, encode again).
+// BENCH_SERVER_DIR runs the server folder of another checkout instead of this one.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
@@ -17,7 +19,7 @@ import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
 import { createBackend } from '@orvanta/sdk';
 import { STORAGE_ROUTES } from '@orvanta/sdk/protocol';
-import { cleanJpeg } from '@orvanta/server/storage/clean-jpeg';
+import { cleanJpeg, reencoded } from '@orvanta/server/storage/clean-jpeg';
 import { startServerProcess } from '@orvanta/server/testing';
 import { createBenchAccount } from '../bench-support.js';
 
@@ -54,6 +56,12 @@ function makeJpeg(): Buffer {
   }
   return best;
 }
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((load) => load.toFixed(1))
+    .join(' ');
 
 function summary(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -94,7 +102,7 @@ async function main(): Promise<void> {
   const dataUrl = 'data:image/jpg;base64,' + picture.toString('base64');
   const body = JSON.stringify({ dataUrl });
 
-  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' } });
+  const server = await startServerProcess({ env: { LOG_LEVEL: 'warn' }, serverDir: process.env.BENCH_SERVER_DIR });
   const bareFolder = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-upload-'));
   const bare = await startBareHandler(bareFolder);
   const backend = createBackend(server.settings, { WebSocket: WebSocket as never });
@@ -134,10 +142,17 @@ async function main(): Promise<void> {
       { what: 'bare POST of the same body', samples: [], run: () => post(`${bare.url}/read`, 'POST') },
       { what: 'bare POST + write + flush', samples: [], run: () => post(`${bare.url}/write`, 'POST') },
       {
-        what: 'picture cleaning alone (sharp)',
+        what: 'picture cleaning alone',
         samples: [],
         run: async () => {
           await cleanJpeg(picture);
+        },
+      },
+      {
+        what: 'full pass alone (decode, encode)',
+        samples: [],
+        run: async () => {
+          await reencoded(picture);
         },
       },
     ];
@@ -156,7 +171,7 @@ async function main(): Promise<void> {
     uploads.splice(0, WARMUP);
     addresses.splice(0, WARMUP);
 
-    const [library, , bareRead, bareWrite] = measures.map(({ samples }) => summary(samples));
+    const [library, directPut, bareRead, bareWrite] = measures.map(({ samples }) => summary(samples));
     const rows: [string, ReturnType<typeof summary>][] = measures.map(({ what, samples }) => [what, summary(samples)]);
     rows.splice(
       1,
@@ -167,6 +182,7 @@ async function main(): Promise<void> {
     console.log(
       `picture: 1000 × 1000 JPEG, ${picture.length} bytes (${body.length} bytes as the JSON body); ${ROUNDS} rounds after ${WARMUP} warm-up`,
     );
+    console.log(`server: ${process.env.BENCH_SERVER_DIR ?? 'this checkout'}; load average ${loadAverage()}`);
     console.log('what                                  median ms    p90 ms   mean ms    min ms    max ms');
     for (const [what, s] of rows) {
       console.log(
@@ -177,6 +193,10 @@ async function main(): Promise<void> {
     console.log(
       `ratio of medians, library / bare POST + write + flush: ${(library!.median / bareWrite!.median).toFixed(1)}`,
     );
+    console.log(
+      `ratio of medians, direct PUT / bare POST + write + flush: ${(directPut!.median / bareWrite!.median).toFixed(1)}`,
+    );
+    console.log(`load average at the end: ${loadAverage()}`);
   } finally {
     await backend.close();
     await bare.close();

@@ -1,6 +1,7 @@
 // Builds the server for production: src/main.ts bundled by esbuild into dist/main.js (with the
-// migrate-data command in dist/migrate-data.js and the SQLite threads' modules in
-// dist/sqlite-writer-thread.js and dist/sqlite-checkpointer-thread.js), with the client library's wire contract
+// migrate-data command in dist/migrate-data.js, the SQLite threads' modules in
+// dist/sqlite-writer-thread.js and dist/sqlite-checkpointer-thread.js, and the JPEG check thread's
+// in dist/jpeg-check-thread.js), with the client library's wire contract
 // (`@orvanta/sdk/...`, TypeScript sources) compiled in and every other package left to
 // node_modules, where `npm ci --omit=dev` puts it. The files the code reads beside itself at run
 // time are copied next to the bundle.
@@ -26,13 +27,15 @@ const bundleOnlyOurPackages = {
 rmSync(outDir, { recursive: true, force: true });
 await build({
   absWorkingDir: serverDir,
-  // The server; the command that moves a SQLite data folder into PostgreSQL; the SQLite threads'
-  // own modules, which src/database/sqlite-threads.ts finds beside the bundle.
+  // The server; the command that moves a SQLite data folder into PostgreSQL; the threads' own
+  // modules, which src/database/sqlite-threads.ts and src/storage/jpeg-check-worker.ts find beside
+  // the bundle.
   entryPoints: {
     main: 'src/main.ts',
     'migrate-data': 'src/migrate-data/main.ts',
     'sqlite-writer-thread': 'src/database/sqlite-writer-thread.ts',
     'sqlite-checkpointer-thread': 'src/database/sqlite-checkpointer-thread.ts',
+    'jpeg-check-thread': 'src/storage/jpeg-check-thread.ts',
   },
   outdir: outDir,
   bundle: true,

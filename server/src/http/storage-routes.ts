@@ -3,7 +3,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { OBJECT_NAME_PATTERN, STORAGE_ROUTES, uploadRequest } from '@orvanta/sdk/protocol';
 import type { Accounts } from '../accounts/accounts.js';
-import { cleanJpeg } from '../storage/clean-jpeg.js';
 import { DATA_URL_MAX_LENGTH, decodeJpegDataUrl } from '../storage/data-url.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import { ApiError } from './api-error.js';
@@ -30,7 +29,7 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
         const uid = await requireUser(request, accounts);
         const name = checkedName(request.params.name);
         const { dataUrl } = parseBody(uploadRequest, request.body);
-        const stored = await pictures.put(uid, name, await cleanJpeg(decodeJpegDataUrl(dataUrl)));
+        const stored = await pictures.putJpeg(uid, name, decodeJpegDataUrl(dataUrl));
         // The account may have been deleted while the picture was decoded and written.
         if (!(await accounts.hasUser(uid))) {
           await pictures.forgetUser(uid);

@@ -18,7 +18,7 @@ export class DiskPictureBytes implements PictureBytes {
     return this.dir;
   }
 
-  async put(uid: string, id: string, bytes: Buffer): Promise<void> {
+  async put(uid: string, id: string, bytes: Buffer, ready = Promise.resolve(true)): Promise<boolean> {
     const file = this.fileOf(uid, id);
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const temporary = `${file}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`;
@@ -30,7 +30,13 @@ export class DiskPictureBytes implements PictureBytes {
       } finally {
         await handle.close();
       }
+      // Written and flushed while the bytes were being vouched for; the old file stays till then.
+      if (!(await ready)) {
+        await rm(temporary, { force: true });
+        return false;
+      }
       await rename(temporary, file);
+      return true;
     } catch (error) {
       await rm(temporary, { force: true });
       throw error;

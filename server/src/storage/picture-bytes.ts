@@ -19,8 +19,10 @@ export interface PictureBytes {
   readonly destination: string;
   /** Whether other server instances may write there at the same time (a shared bucket). */
   readonly shared: boolean;
-  /** Stores the bytes whole, replacing what was there: a reader sees the old or the new, never a part. */
-  put(uid: string, id: string, bytes: Buffer): Promise<void>;
+  /** Stores the bytes whole, replacing what was there: a reader sees the old or the new, never a part.
+   * With `ready`, they replace it only once it is true (the medium may prepare them meanwhile); when
+   * it is false nothing changes and the answer is false. */
+  put(uid: string, id: string, bytes: Buffer, ready?: Promise<boolean>): Promise<boolean>;
   /** The stored bytes as a stream; a missing object or a failed read ends it with an error. */
   read(uid: string, id: string): Readable;
   /** Removes one object; nothing happens when there is none. */

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { ApiError } from '../http/api-error.js';
+import { keptAsCoded, reencoded } from './clean-jpeg.js';
 import { objectIdOf, type PictureBytes } from './picture-bytes.js';
 import type { PictureIndex, StoredPicture } from './picture-index.js';
 
@@ -24,8 +25,27 @@ export class PictureStore {
   ) {}
 
   async put(uid: string, name: string, bytes: Buffer): Promise<StoredPicture> {
+    return (await this.store(uid, name, bytes, Promise.resolve(true)))!;
+  }
+
+  /** Stores an uploaded JPEG as clean-jpeg.ts makes it: its coded data kept when it may be, while
+   * its scans are proved to decode (on disk the file is written and flushed meanwhile), and
+   * otherwise decoded and encoded again. */
+  async putJpeg(uid: string, name: string, uploaded: Buffer): Promise<StoredPicture> {
+    const kept = keptAsCoded(uploaded);
+    const stored = kept && (await this.store(uid, name, kept.bytes, kept.decodes));
+    return stored || this.put(uid, name, await reencoded(uploaded));
+  }
+
+  /** Stores the bytes once `ready` is true; undefined, changing nothing, when it is false. */
+  private async store(
+    uid: string,
+    name: string,
+    bytes: Buffer,
+    ready: Promise<boolean>,
+  ): Promise<StoredPicture | undefined> {
     await this.checkQuota(uid, name, bytes.length);
-    await this.bytes.put(uid, objectIdOf(name), bytes);
+    if (!(await this.bytes.put(uid, objectIdOf(name), bytes, ready))) return undefined;
     const picture = { uid, name, token: randomBytes(24).toString('base64url') };
     await this.index.put(picture, bytes.length, Date.now());
     return picture;

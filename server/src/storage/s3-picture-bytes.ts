@@ -41,7 +41,9 @@ export class S3PictureBytes implements PictureBytes {
     });
   }
 
-  async put(uid: string, id: string, bytes: Buffer): Promise<void> {
+  async put(uid: string, id: string, bytes: Buffer, ready = Promise.resolve(true)): Promise<boolean> {
+    // An object put replaces the old one at once: nothing goes before the bytes are vouched for.
+    if (!(await ready)) return false;
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.bucket,
@@ -51,6 +53,7 @@ export class S3PictureBytes implements PictureBytes {
         ContentType: 'image/jpeg',
       }),
     );
+    return true;
   }
 
   read(uid: string, id: string): Readable {

@@ -238,6 +238,48 @@ describe.each<[string, () => Promise<S3TestServer | undefined>]>([
   });
 
   describe('what is stored of a photo', () => {
+    /** A noisy picture as a browser's canvas encodes it: a JFIF header, no EXIF, no profile. */
+    const canvasPicture = async () => {
+      const plain = await sharp({
+        create: {
+          width: 120,
+          height: 80,
+          channels: 3,
+          background: RED,
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
+      })
+        .jpeg()
+        .toBuffer();
+      const jfif = Buffer.from('ffe000104a46494600010100000100010000', 'hex');
+      return Buffer.concat([plain.subarray(0, 2), jfif, plain.subarray(2)]);
+    };
+
+    it('stores a picture drawn on a canvas as it was coded, without comments or what follows its end', async () => {
+      const drawn = await canvasPicture();
+      const uploaded = Buffer.concat([
+        paddedTo(drawn, drawn.length + 300),
+        Buffer.from('bytes after the end of image'),
+      ]);
+      const user = await signUp(server);
+      const reply = await upload(user, 'drawn.jpg', { dataUrl: dataUrl(uploaded) });
+      expect((await download(reply.body.downloadUrl)).bytes).toEqual(drawn);
+    });
+
+    it('stores a picture whose coded data is spoilt encoded again, leaving no other file', async () => {
+      const spoilt = await canvasPicture();
+      const scan = spoilt.indexOf(Buffer.from([0xff, 0xda]));
+      spoilt.fill(0x55, scan + 60, scan + 200);
+      const user = await signUp(server);
+      const reply = await upload(user, 'spoilt.jpg', { dataUrl: dataUrl(spoilt) });
+      expect(reply.status).toBe(200);
+      const stored = (await download(reply.body.downloadUrl)).bytes;
+      expect(stored.includes(spoilt.subarray(scan + 60, scan + 200))).toBe(false);
+      expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 120, height: 80 });
+      const folder = path.join(server.dataDir, 'pictures', user.user.uid);
+      expect(existsSync(folder) ? readdirSync(folder) : []).toHaveLength(_where === 'on disk' ? 1 : 0);
+    });
+
     it('keeps the picture upright and drops its metadata: camera, GPS position, comments', async () => {
       // A 40 × 20 photo as a phone writes it: stored landscape, EXIF saying "turn a quarter right",
       // the camera and where it was taken.

@@ -1,0 +1,52 @@
+// The main thread's side of jpeg-check-thread.ts: one thread, started at the first check, its
+// answers handed back as promises. A thread that stops answers every pending check with "not
+// proved" (the caller then decodes the picture in full) and is started again at the next one.
+import { Worker } from 'node:worker_threads';
+import type { ScanCheckReply, ScanCheckRequest } from './jpeg-check-thread.js';
+
+let thread: Worker | undefined;
+let nextId = 0;
+const pending = new Map<number, (decodes: boolean) => void>();
+
+/** Whether the scans of `bytes` decode exactly, walked on the check thread. */
+export function scansDecodeOffThread(bytes: Buffer): Promise<boolean> {
+  const worker = (thread ??= startThread());
+  const id = nextId++;
+  return new Promise((resolve) => {
+    pending.set(id, resolve);
+    // Pending checks keep the thread wanted; none left, it may not hold the process up.
+    if (pending.size === 1) worker.ref();
+    worker.postMessage({ id, bytes } satisfies ScanCheckRequest);
+  });
+}
+
+function startThread(): Worker {
+  const worker = spawnCheckThread();
+  worker.unref();
+  worker.on('message', ({ id, decodes }: ScanCheckReply) => {
+    pending.get(id)?.(decodes);
+    pending.delete(id);
+    if (pending.size === 0) worker.unref();
+  });
+  const lost = () => {
+    if (thread === worker) thread = undefined;
+    for (const resolve of pending.values()) resolve(false);
+    pending.clear();
+  };
+  worker.on('error', lost);
+  worker.on('exit', lost);
+  return worker;
+}
+
+// The built server runs the .js module beside its bundle; under tsx or vitest the thread runs the
+// TypeScript source, and a worker thread of Node 20 does not inherit tsx's hooks: it loads them.
+function spawnCheckThread(): Worker {
+  const name = 'jpeg-check-thread';
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(`./${name}.js`, import.meta.url));
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const entry = JSON.stringify(new URL(`./${name}.ts`, import.meta.url).href);
+  return new Worker(`import(${tsx}).then(({ register }) => { register(); return import(${entry}); })`, {
+    eval: true,
+    execArgv: [],
+  });
+}
