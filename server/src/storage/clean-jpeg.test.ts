@@ -105,8 +105,9 @@ describe('a picture decoded and encoded again', () => {
     expect(stored.includes('ICC_PROFILE')).toBe(false);
   });
 
-  // A tolerant decoder passes spoilt codes and hidden bytes with a warning and refuses a picture
-  // without quantisation table; none is kept as it is coded, each gets the full pass's answer.
+  // A tolerant decoder passes spoilt codes, hidden bytes and a wrong segment length with a warning
+  // and refuses a picture without quantisation table; none is kept as it is coded, each gets the
+  // full pass's answer.
   describe.each([
     ['baseline', {}],
     ['progressive', { progressive: true }],
@@ -130,6 +131,8 @@ describe('a picture decoded and encoded again', () => {
           ]);
         },
       ],
+      // libjpeg reads past it, so it was stored before: it still is, encoded again.
+      ['a segment length below its own two bytes', (picture) => withSegments(picture, Buffer.from([0xff, 0xfe, 0, 1]))],
       [
         'bytes hidden between its last block and the end of image',
         (picture) => Buffer.concat([picture.subarray(0, -2), Buffer.from('hidden payload'), picture.subarray(-2)]),
@@ -157,10 +160,6 @@ describe('refused pictures', () => {
     [
       'a segment longer than the file',
       async () => withSegments(await photo().jpeg().toBuffer(), Buffer.from([0xff, 0xfe, 0xff, 0xff, 0x41])),
-    ],
-    [
-      'a segment length below its own two bytes',
-      async () => withSegments(await photo().jpeg().toBuffer(), Buffer.from([0xff, 0xfe, 0, 1])),
     ],
     [
       'a segment length that ends inside the next segment',

@@ -40,7 +40,9 @@ export function keptAsCoded(uploaded: Buffer): KeptAsCoded | undefined {
   try {
     structure = readJpegStructure(uploaded);
   } catch (error) {
-    if (error instanceof MalformedJpeg) throw notAJpeg();
+    // What a tolerant decoder may still read (junk between segments, no end of image) is left to
+    // the full pass, which refuses the rest as before.
+    if (error instanceof MalformedJpeg) return undefined;
     throw error;
   }
   const { width, height } = structure.frame;
