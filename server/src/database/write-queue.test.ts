@@ -1,6 +1,7 @@
-// The write queue over a store whose commits the test ends by hand: one batch is committed at a
-// time, what arrives meanwhile waits and goes together in the next one, and no write is answered
-// before the commit that holds it has returned.
+// The write queue over a store whose commits, and a feed whose deliveries, the test ends by hand:
+// one batch is committed at a time, what arrives meanwhile waits and goes together in the next one,
+// the next commit starts while the last batch's delivery is pending, and no write is answered
+// before its batch is committed and delivered, nor before the writes of the batches before it.
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { ChangeFeed } from './change-feed.js';
@@ -30,15 +31,49 @@ const silent = { error() {} } as unknown as FastifyBaseLogger;
 const noSubscribers: ChangeFeed = { async committed() {}, async close() {} };
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A feed whose deliveries end, or fail, when the test says. */
+class HeldFeed implements ChangeFeed {
+  readonly deliveries: { deliver(): void; fail(): void }[] = [];
+
+  committed(): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.deliveries.push({
+        deliver: resolve,
+        fail: () => reject(new Error('the notification never came back')),
+      }),
+    );
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** A store that commits at once, every write a change. */
+const changingStore: TreeStore = {
+  async applyBatch(writes) {
+    return writes.map((write, i) => ({
+      revision: i + 1,
+      change: { root: write.write.root, uid: write.write.uid, kind: 'child_added', key: write.write.key, value: 1 },
+    }));
+  },
+  snapshot(): never {
+    throw new Error('not used');
+  },
+  async forgetOldWrites() {},
+};
+
+function writer(queue: WriteQueue, answered: string[]) {
+  return (writeId: string) =>
+    queue.add({ writeId, write: { root: 'Todolist', uid: 'u', key: writeId, edits: [] } }, (outcome: WriteOutcome) =>
+      answered.push(outcome instanceof Error ? `${writeId}: ${outcome.message}` : writeId),
+    );
+}
+
 describe('the write queue', () => {
   it('commits one batch at a time, gathers the next meanwhile, and answers only after each commit', async () => {
     const store = new HeldStore();
     const queue = new WriteQueue(store, noSubscribers, silent);
     const answered: string[] = [];
-    const add = (writeId: string) =>
-      queue.add({ writeId, write: { root: 'Todolist', uid: 'u', key: writeId, edits: [] } }, (_: WriteOutcome) =>
-        answered.push(writeId),
-      );
+    const add = writer(queue, answered);
 
     add('a');
     add('b');
@@ -60,5 +95,81 @@ describe('the write queue', () => {
     store.batches[1]!.commit();
     await queue.flush();
     expect(answered).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('commits the next batch while the last one is delivered, and answers each batch after its delivery, in order', async () => {
+    const store = new HeldStore();
+    const feed = new HeldFeed();
+    const queue = new WriteQueue(store, feed, silent);
+    const answered: string[] = [];
+    const add = writer(queue, answered);
+
+    add('a');
+    await settled();
+    add('b');
+    store.batches[0]!.commit();
+    await settled();
+    expect(feed.deliveries).toHaveLength(1);
+    expect(store.batches.map((batch) => batch.writeIds)).toEqual([['a'], ['b']]);
+    let flushed = false;
+    void queue.flush().then(() => (flushed = true));
+
+    // The second batch is committed and delivered before the first one's delivery ends.
+    store.batches[1]!.commit();
+    await settled();
+    expect(feed.deliveries).toHaveLength(2);
+    feed.deliveries[1]!.deliver();
+    await settled();
+    expect(answered).toEqual([]);
+    expect(flushed).toBe(false);
+
+    feed.deliveries[0]!.deliver();
+    await settled();
+    expect(answered).toEqual(['a', 'b']);
+    expect(flushed).toBe(true);
+  });
+
+  it('waits in flush for every batch before it, committed or not', async () => {
+    const store = new HeldStore();
+    const feed = new HeldFeed();
+    const queue = new WriteQueue(store, feed, silent);
+    const answered: string[] = [];
+    const add = writer(queue, answered);
+
+    add('a');
+    await settled();
+    add('b');
+    let flushed = false;
+    const flush = queue.flush().then(() => (flushed = true));
+    add('c');
+    store.batches[0]!.commit();
+    await settled();
+    feed.deliveries[0]!.deliver();
+    await settled();
+    expect(answered).toEqual(['a']);
+    expect(flushed).toBe(false);
+
+    store.batches[1]!.commit();
+    await settled();
+    feed.deliveries[1]!.deliver();
+    await flush;
+    expect(answered).toEqual(['a', 'b', 'c']);
+  });
+
+  it('answers the writers of a batch whose delivery failed, and the batches after it', async () => {
+    const feed = new HeldFeed();
+    const queue = new WriteQueue(changingStore, feed, silent);
+    const answered: string[] = [];
+    const add = writer(queue, answered);
+
+    add('a');
+    await settled();
+    add('b');
+    await settled();
+    expect(feed.deliveries).toHaveLength(2);
+    feed.deliveries[0]!.fail();
+    feed.deliveries[1]!.deliver();
+    await queue.flush();
+    expect(answered).toEqual(['a', 'b']);
   });
 });

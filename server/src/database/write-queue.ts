@@ -1,7 +1,12 @@
 // Gathers the writes that arrive during one turn of the event loop, or while the previous batch is
 // being committed, and commits them together, so that many clients share one flush to disk; each
-// caller then hears of its own write, in order. One batch is committed at a time. Whatever goes
-// wrong with one write or one caller stays with it: the others are still answered.
+// caller then hears of its own write, in order. One batch is committed at a time: two batches of
+// one instance committing at once could reorder a client's writes through the users' locks. The
+// next batch is committed while the last one's changes are still on their way to the subscribers
+// (on PostgreSQL, a notification's round trip), so that the commits are not held by the feed; a
+// batch's writers still hear of their writes only once its changes are delivered, and after the
+// batch before it. Whatever goes wrong with one write or one caller stays with it: the others are
+// still answered.
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../http/api-error.js';
 import type { ChangeFeed, CommittedChange } from './change-feed.js';
@@ -23,6 +28,8 @@ export class WriteQueue {
   private scheduled = false;
   /** The batches being committed, until the queue is empty. */
   private running: Promise<void> | undefined;
+  /** The committed batches' answers, one batch after the other, each behind its delivery. */
+  private answering: Promise<void> = Promise.resolve();
   /** Entries added and entries answered so far, so that a flush waits for those before it only. */
   private added = 0;
   private answered = 0;
@@ -63,14 +70,18 @@ export class WriteQueue {
       const batch = this.entries.splice(0, MAX_BATCH);
       const writes = batch.flatMap((entry) => (entry.write ? [entry.write] : []));
       const outcomes = writes.length > 0 ? await this.commit(writes) : [];
-      await this.deliver(outcomes);
-      let next = 0;
-      for (const entry of batch) this.answer(entry, entry.refused ?? outcomes[next++]!);
-      this.answered += batch.length;
-      const waiting = this.flushes;
-      this.flushes = waiting.filter((flush) => flush.upTo > this.answered);
-      for (const flush of waiting) if (flush.upTo <= this.answered) flush.done();
+      const delivered = this.deliver(outcomes);
+      this.answering = this.answering.then(() => delivered).then(() => this.answerBatch(batch, outcomes));
     }
+  }
+
+  private answerBatch(batch: Entry[], outcomes: WriteOutcome[]): void {
+    let next = 0;
+    for (const entry of batch) this.answer(entry, entry.refused ?? outcomes[next++]!);
+    this.answered += batch.length;
+    const waiting = this.flushes;
+    this.flushes = waiting.filter((flush) => flush.upTo > this.answered);
+    for (const flush of waiting) if (flush.upTo <= this.answered) flush.done();
   }
 
   private answer(entry: Entry, outcome: WriteOutcome): void {
