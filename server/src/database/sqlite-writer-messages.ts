@@ -38,6 +38,9 @@ export const CHECKPOINT_EVERY_MS = 200;
  * checkpointer falls behind or has stopped, since it copies all but the last round's pages. */
 export const WRITER_CHECKPOINT_PAGES = 10_000;
 
+/** Sent by the checkpointer to the writer after a round that copied new pages. */
+export const CHECKPOINT_ROUND_DONE = 'round done';
+
 /** Sent by the writer thread to its checkpointer before closing the file. */
 export const CHECKPOINTER_STOP = 'stop';
 

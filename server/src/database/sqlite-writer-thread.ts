@@ -11,6 +11,7 @@ import { openSqlite } from '../sqlite.js';
 import { spawnSqliteThread } from './sqlite-threads.js';
 import { SqliteTreeWriter } from './sqlite-tree-writer.js';
 import {
+  CHECKPOINT_ROUND_DONE,
   CHECKPOINTER_STOP,
   toPlainError,
   toPlainOutcome,
@@ -27,7 +28,30 @@ const { file } = workerData as { file: string };
 const db = openSqlite(file);
 migrateSqlite(db);
 db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+/** Set by the close: what comes after it is left undone. */
+let closing = false;
 const checkpointer = spawnSqliteThread('sqlite-checkpointer-thread', { file });
+// SQLite starts the WAL over, at its first byte, only at a commit that finds every page of it
+// copied, which never happens while the writer commits during the checkpointer's rounds: the WAL
+// would then grow to WRITER_CHECKPOINT_PAGES, every commit extending the file, and a flush that
+// extends a file also commits the file system's journal (on ext4 about twice the time of a
+// flush over blocks already written). So after each round the writer copies what the round left,
+// the last few commits' pages, between two requests: its next commit then starts the WAL over.
+checkpointer.on('message', (message: unknown) => {
+  if (message === CHECKPOINT_ROUND_DONE && !closing) copyRoundsRest();
+});
+let copyFailed = false;
+
+/** A copy that fails (a full disk, ...) leaves the pages in the WAL, where they stay durable. */
+function copyRoundsRest(): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    copyFailed = false;
+  } catch (error) {
+    if (!copyFailed) console.error('orvanta server: copying the WAL into the SQLite file failed:', error);
+    copyFailed = true;
+  }
+}
 checkpointer.on('error', (error) => console.error('orvanta server: the SQLite checkpointer stopped:', error));
 const checkpointerStopped = new Promise<void>((resolve) =>
   checkpointer.once('exit', () => {
@@ -70,8 +94,6 @@ function handle(request: WriterRequest): unknown {
       return closeFile();
   }
 }
-
-let closing = false;
 
 /** One slice at a time, each followed by whatever requests came meanwhile; stops at the close. */
 async function forgetOldWrites(now: number): Promise<void> {

@@ -3,7 +3,7 @@
 // open its file fails the start; a thread that stops is reported and fails what waits on it. The
 // WAL is copied into the file beside the writer, and nothing of it is left once the writer closes;
 // old writeIds are forgotten slice by slice, the others kept.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -12,7 +12,7 @@ import { ApiError } from '../http/api-error.js';
 import { openSqliteReader } from '../sqlite.js';
 import { testEngine } from '../testing/test-engine.js';
 import { SqliteWriter } from './sqlite-writer.js';
-import { WRITER_READY } from './sqlite-writer-messages.js';
+import { WRITER_CHECKPOINT_PAGES, WRITER_READY } from './sqlite-writer-messages.js';
 import { FORGET_SLICE } from './sqlite-tree-writer.js';
 import { writeIdsExpiry, type QueuedWrite } from './tree-store.js';
 
@@ -95,6 +95,40 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
       expect(reader.prepare('SELECT count(*) AS records FROM records').get()).toEqual({ records: 100 });
     } finally {
       reader.close();
+    }
+  });
+
+  it('starts the WAL over at its first byte while writes keep coming', async () => {
+    const file = path.join(dir, 'restarted.sqlite');
+    const writer = await SqliteWriter.start(file);
+    try {
+      // SQLite counts the times it has started the WAL over in the WAL's header.
+      const walStarts = () => {
+        const header = Buffer.alloc(16);
+        const fd = openSync(`${file}-wal`, 'r');
+        try {
+          readSync(fd, header, 0, 16, 0);
+        } finally {
+          closeSync(fd);
+        }
+        return header.readUInt32BE(12);
+      };
+      await writer.applyBatch([setTask('w-first', 'first')]);
+      const first = walStarts();
+      // Requests always waiting, so that the writer never pauses between two commits, each to a
+      // new record; and long before the writer's own checkpoint would start the WAL over.
+      const walBound = WRITER_CHECKPOINT_PAGES * 4096;
+      let next = 0;
+      const lane = async () => {
+        while (walStarts() < first + 2) {
+          const n = next++;
+          await writer.applyBatch([setTask(`w-${n}`, `${n}`)].map(asNewRecord(n)));
+          expect(statSync(`${file}-wal`).size).toBeLessThan(walBound);
+        }
+      };
+      await Promise.all([lane(), lane(), lane(), lane()]);
+    } finally {
+      await writer.close();
     }
   });
 
