@@ -10,9 +10,7 @@
 // (which reads the counter and the list in one statement) holds exactly the changes up to its
 // revision. Should the database refuse a statement, the batch is applied again one savepoint per
 // write under the counter's lock, so that the refusal stays with its write. A write of a user
-// whose account has gone (deleted through another instance a moment ago) is refused. The
-// statements of a batch whose text is the same whatever its size are named, so that each
-// connection parses and plans them once.
+// whose account has gone (deleted through another instance a moment ago) is refused.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Usage } from './list-usage.js';
@@ -279,16 +277,12 @@ async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promis
     value: string;
     records: number;
     bytes: number;
-  }>({
-    name: 'read-batch-state',
-    text: READ_BATCH_STATE,
-    values: [
-      ...columns(writeIds, 2),
-      ...columns(records, 3),
-      ...columns(lists, 2),
-      unique(writes.map(({ write }) => write.uid)),
-    ],
-  });
+  }>(READ_BATCH_STATE, [
+    ...columns(writeIds, 2),
+    ...columns(records, 3),
+    ...columns(lists, 2),
+    unique(writes.map(({ write }) => write.uid)),
+  ]);
   const state: BatchState = {
     users: new Set(),
     applied: new Map(),
@@ -308,19 +302,6 @@ async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promis
   return state;
 }
 
-/** Records kept and records gone are different rows: one statement may touch both. */
-const STORE_BATCH = `WITH kept AS (
-     INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
-     ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
-   ), gone AS (
-     DELETE FROM records r USING unnest($5::text[], $6::text[], $7::text[]) AS w(root, uid, key)
-     WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
-   )
-   INSERT INTO list_usage (root, uid, records, bytes)
-   SELECT * FROM unnest($8::text[], $9::text[], $10::integer[], $11::bigint[])
-   ON CONFLICT (root, uid) DO UPDATE
-   SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes`;
-
 async function storeBatch(client: PoolClient, state: BatchState, changedRecords: Set<string>): Promise<void> {
   const kept = [...changedRecords].filter((record) => state.values.get(record) !== undefined);
   const gone = [...changedRecords].filter((record) => state.values.get(record) === undefined);
@@ -331,26 +312,27 @@ async function storeBatch(client: PoolClient, state: BatchState, changedRecords:
     return records === 0 && bytes === 0 ? [] : [[...parts(list), records, bytes] as const];
   });
   if (kept.length === 0 && gone.length === 0 && usageChanges.length === 0) return;
-  await client.query({
-    name: 'store-batch',
-    text: STORE_BATCH,
-    values: [
+  // Records kept and records gone are different rows: one statement may touch both.
+  await client.query(
+    `WITH kept AS (
+       INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+       ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
+     ), gone AS (
+       DELETE FROM records r USING unnest($5::text[], $6::text[], $7::text[]) AS w(root, uid, key)
+       WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
+     )
+     INSERT INTO list_usage (root, uid, records, bytes)
+     SELECT * FROM unnest($8::text[], $9::text[], $10::integer[], $11::bigint[])
+     ON CONFLICT (root, uid) DO UPDATE
+     SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes`,
+    [
       ...columns(kept, 3),
       kept.map((record) => state.values.get(record)!),
       ...columns(gone, 3),
       ...[0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
     ],
-  });
+  );
 }
-
-const DRAW_REVISIONS = `WITH drawn AS (
-     UPDATE counters SET value = value + $1 WHERE name = 'revision' RETURNING value - $1 AS start
-   ), remembered AS (
-     INSERT INTO applied_writes (uid, write_id, revision, applied_at)
-     SELECT w.uid, w.write_id, drawn.start + w.step, $2
-     FROM drawn, unnest($3::text[], $4::text[], $5::bigint[]) AS w(uid, write_id, step)
-   ), ${sendChanges(6, '$2')}
-   SELECT start, (SELECT count(*) FROM notified) AS notifications FROM drawn`;
 
 /**
  * The batch's last statement: draws its `count` revisions from the counter, remembers its writeIds
@@ -364,10 +346,16 @@ async function drawRevisions(
   remembered: { uid: string; writeId: string; step: number }[],
   changes: PendingChange[],
 ): Promise<number> {
-  const { rows } = await client.query<{ start: number }>({
-    name: 'draw-revisions',
-    text: DRAW_REVISIONS,
-    values: [
+  const { rows } = await client.query<{ start: number }>(
+    `WITH drawn AS (
+       UPDATE counters SET value = value + $1 WHERE name = 'revision' RETURNING value - $1 AS start
+     ), remembered AS (
+       INSERT INTO applied_writes (uid, write_id, revision, applied_at)
+       SELECT w.uid, w.write_id, drawn.start + w.step, $2
+       FROM drawn, unnest($3::text[], $4::text[], $5::bigint[]) AS w(uid, write_id, step)
+     ), ${sendChanges(6, '$2')}
+     SELECT start, (SELECT count(*) FROM notified) AS notifications FROM drawn`,
+    [
       count,
       Date.now(),
       remembered.map((write) => write.uid),
@@ -375,7 +363,7 @@ async function drawRevisions(
       remembered.map((write) => write.step),
       ...sendChangesParameters(packChanges(changes)),
     ],
-  });
+  );
   return rows[0]!.start;
 }
 
