@@ -62,7 +62,9 @@ function acRuns(table: HuffmanTable): AcRuns {
 export function sequentialScansDecode(bytes: Buffer, structure: JpegStructure): boolean {
   const { frame } = structure;
   if ((frame.marker !== 0xc0 && frame.marker !== 0xc1) || frame.precision !== 8) return false;
-  const tables: (HuffmanTable | undefined)[] = new Array(8);
+  // The definitions in force, DC 0-3 then AC 0-3: a table is built only once a scan uses it, so
+  // that a file defining many tables costs no more than one that uses them.
+  const tables: (Uint8Array | undefined)[] = new Array(8);
   const quantTables = new Set<number>();
   const coded = new Set<number>();
   for (const segment of structure.segments) {
@@ -92,7 +94,7 @@ interface Scan {
 function scanOf(
   payload: Buffer,
   { frame }: JpegStructure,
-  tables: (HuffmanTable | undefined)[],
+  tables: (Uint8Array | undefined)[],
   quantTables: Set<number>,
   coded: Set<number>,
 ): Scan | undefined {
@@ -106,8 +108,10 @@ function scanOf(
     const id = payload[1 + 2 * i]!;
     const selectors = payload[2 + 2 * i]!;
     const component = frame.components.find((c) => c.id === id);
-    const dc = selectors >> 4 <= 3 ? tables[selectors >> 4] : undefined;
-    const ac = (selectors & 15) <= 3 ? tables[4 + (selectors & 15)] : undefined;
+    const dcDefinition = selectors >> 4 <= 3 ? tables[selectors >> 4] : undefined;
+    const acDefinition = (selectors & 15) <= 3 ? tables[4 + (selectors & 15)] : undefined;
+    const dc = dcDefinition && cachedTable(0, dcDefinition);
+    const ac = acDefinition && cachedTable(1, acDefinition);
     if (!component || coded.has(id) || !dc || !ac || !quantTables.has(component.quantTable)) return undefined;
     coded.add(id);
     // A scan of one component codes its blocks one by one, over the component's own size.
@@ -141,8 +145,9 @@ function readQuantTables(payload: Buffer, defined: Set<number>): boolean {
   return true;
 }
 
-/** Reads the tables of a DHT segment into `tables` (DC 0-3, then AC 0-3); false when malformed. */
-function readHuffmanTables(payload: Buffer, tables: (HuffmanTable | undefined)[]): boolean {
+/** Reads the table definitions of a DHT segment into `tables` (DC 0-3, then AC 0-3): the code
+ * counts by length, then the symbols; false when malformed. */
+function readHuffmanTables(payload: Buffer, tables: (Uint8Array | undefined)[]): boolean {
   let pos = 0;
   while (pos < payload.length) {
     if (pos + 17 > payload.length) return false;
@@ -151,9 +156,7 @@ function readHuffmanTables(payload: Buffer, tables: (HuffmanTable | undefined)[]
     if (kind > 1 || id > 3) return false;
     const total = payload.subarray(pos + 1, pos + 17).reduce((sum, n) => sum + n, 0);
     if (total > 256 || pos + 17 + total > payload.length) return false;
-    const table = cachedTable(kind, payload.subarray(pos + 1, pos + 17 + total));
-    if (!table) return false;
-    tables[kind * 4 + id] = table;
+    tables[kind * 4 + id] = payload.subarray(pos + 1, pos + 17 + total);
     pos += 17 + total;
   }
   return true;
