@@ -3,11 +3,13 @@ import { existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './free-port.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 import { storedSigningSecret } from './stored-sql.js';
-import { signUp } from './test-api.js';
+import { STORAGE_ROUTES } from '@orvanta/sdk/protocol';
+import { bearer, call, send, signUp } from './test-api.js';
 import { TestSocket } from './test-socket.js';
 
 describe('a server started as a child process', () => {
@@ -113,7 +115,7 @@ describe('settings derived from PUBLIC_URL', () => {
 });
 
 describe('the production build', () => {
-  it('starts from dist/ without tsx and serves accounts, the database and the health checks', async () => {
+  it('starts from dist/ without tsx and serves accounts, the database, pictures and the health checks', async () => {
     const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
     execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'pipe' });
     const built = await startServerProcess({ built: true });
@@ -126,6 +128,20 @@ describe('the production build', () => {
       const refused = await socket.write({ type: 'set', path: 'Books/someone-else/b1', value: {} });
       expect(refused.type === 'error' && refused.code).toBe('database/permission-denied');
       socket.close();
+      // A picture kept as it is coded comes back byte for byte only if the JPEG check thread,
+      // a module beside the bundle, proved its scans; without it the picture is encoded again.
+      const picture = await sharp(Buffer.alloc(32 * 24 * 3, 90), { raw: { width: 32, height: 24, channels: 3 } })
+        .jpeg()
+        .toBuffer();
+      const uploaded = await call(
+        built,
+        'PUT',
+        `${STORAGE_ROUTES.objects}/image_1.jpg`,
+        { dataUrl: `data:image/jpeg;base64,${picture.toString('base64')}` },
+        bearer(user),
+      );
+      expect(uploaded.status).toBe(200);
+      expect((await send(built, uploaded.body.downloadUrl)).body).toEqual(picture);
       // The reset page's style sheet is read beside the bundle.
       const resetPage = await fetch(`${built.url}/v0/accounts/reset?token=unknown`);
       expect(await resetPage.text()).toContain('<style>');
