@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { OBJECT_NAME_PATTERN, STORAGE_ROUTES, uploadRequest } from '@orvanta/sdk/protocol';
 import type { Accounts } from '../accounts/accounts.js';
 import { DATA_URL_MAX_LENGTH, decodeJpegDataUrl } from '../storage/data-url.js';
+import { warmCheckThread } from '../storage/jpeg-check-worker.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import { ApiError } from './api-error.js';
 import { requireUser } from './bearer.js';
@@ -24,7 +25,12 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
     parseUploadBodies(uploads);
     uploads.put<{ Params: { name: string } }>(
       `${STORAGE_ROUTES.objects}/:name`,
-      { bodyLimit: DATA_URL_MAX_LENGTH + 4096, config: { tooLargeCode: 'storage/too-large' } },
+      {
+        bodyLimit: DATA_URL_MAX_LENGTH + 4096,
+        config: { tooLargeCode: 'storage/too-large' },
+        // The picture's scans are walked on the check thread once the body is in: it wakes now.
+        onRequest: async () => warmCheckThread(),
+      },
       async (request) => {
         const uid = await requireUser(request, accounts);
         const name = checkedName(request.params.name);

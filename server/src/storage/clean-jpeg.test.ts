@@ -4,7 +4,8 @@
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../http/api-error.js';
-import { cleanJpeg, reencoded } from './clean-jpeg.js';
+import { cleanJpeg, reencoded, withoutMetadata } from './clean-jpeg.js';
+import { readJpegStructure } from './jpeg-structure.js';
 
 /** A picture of seeded noise over a gradient, so that its scans hold many codes of every length;
  * the same pixels for the same size. */
@@ -82,6 +83,28 @@ describe('a picture kept as it is coded', () => {
     expect(await cleanJpeg(withSegments(plain, JFIF_WITH_THUMBNAIL))).toEqual(
       withSegments(plain, JFIF_WITHOUT_THUMBNAIL),
     );
+  });
+});
+
+// The check thread walks the scans by the segments that the cleaning gives it rather than reading
+// them again: they must be those of the bytes it stores.
+describe('the segments of the picture without its metadata', () => {
+  it.each<[string, () => Promise<Buffer>]>([
+    ['without JFIF header, as sharp writes it', () => photo().jpeg().toBuffer()],
+    ['with a JFIF header', async () => withSegments(await photo().jpeg().toBuffer(), JFIF_WITHOUT_THUMBNAIL)],
+    [
+      'with a JFIF thumbnail, metadata and bytes after the end',
+      async () =>
+        Buffer.concat([
+          withSegments(await photo().jpeg().toBuffer(), JFIF_WITH_THUMBNAIL, ...METADATA),
+          Buffer.from('after the end'),
+        ]),
+    ],
+    ['greyscale, with metadata', async () => withSegments(await photo().greyscale().jpeg().toBuffer(), ...METADATA)],
+  ])('%s: are where they stand in the bytes', async (_case, make) => {
+    const uploaded = await make();
+    const { bytes, structure } = withoutMetadata(uploaded, readJpegStructure(uploaded));
+    expect(structure).toEqual(readJpegStructure(bytes));
   });
 });
 

@@ -12,7 +12,7 @@
 import sharp from 'sharp';
 import { ApiError } from '../http/api-error.js';
 import { scansDecodeOffThread } from './jpeg-check-worker.js';
-import { MalformedJpeg, MARKER, readJpegStructure, type JpegStructure } from './jpeg-structure.js';
+import { MalformedJpeg, MARKER, readJpegStructure, type JpegSegment, type JpegStructure } from './jpeg-structure.js';
 
 /** 50 megapixels: a phone's full-resolution photo; beyond that a small file may unpack to
  * gigabytes. */
@@ -48,9 +48,14 @@ export function keptAsCoded(uploaded: Buffer): KeptAsCoded | undefined {
   const { width, height } = structure.frame;
   if (width * height > PICTURE_MAX_PIXELS) throw tooLarge();
   if (!keepsItsCodedData(structure)) return undefined;
-  const bytes = withoutMetadata(uploaded, structure);
+  const stripped = withoutMetadata(uploaded, structure);
   const walkable = structure.frame.marker !== 0xc2 && !structure.segments.some(({ marker }) => marker === MARKER.DRI);
-  return { bytes, decodes: walkable ? scansDecodeOffThread(bytes) : decodesWithoutWarning(bytes, structure) };
+  return {
+    bytes: stripped.bytes,
+    decodes: walkable
+      ? scansDecodeOffThread(stripped.bytes, stripped.structure)
+      : decodesWithoutWarning(stripped.bytes, structure),
+  };
 }
 
 /** The picture as it is stored, by whichever way applies. */
@@ -98,9 +103,16 @@ const JFIF_SIGNATURE = Buffer.from('JFIF\0', 'latin1');
 const JFIF_FIELDS_LENGTH = 12;
 
 /** Start of image, the JFIF header (without its thumbnail, which may show another picture), then
- * the tables, frame and scans as they are coded, and the end of image. */
-function withoutMetadata(bytes: Buffer, { frame, segments }: JpegStructure): Buffer {
+ * the tables, frame and scans as they are coded, and the end of image; with the structure of
+ * the result, its segments moved to where they now stand. The bytes are over a SharedArrayBuffer,
+ * so that the check thread reads them where they are. */
+export function withoutMetadata(
+  bytes: Buffer,
+  { frame, segments }: JpegStructure,
+): { bytes: Buffer; structure: JpegStructure } {
   const parts: Buffer[] = [Buffer.from([0xff, MARKER.SOI])];
+  const keptSegments: JpegSegment[] = [];
+  let length = 2;
   const jfif = segments.find(
     ({ marker, payloadStart, end }) =>
       marker === MARKER.APP0 &&
@@ -112,14 +124,43 @@ function withoutMetadata(bytes: Buffer, { frame, segments }: JpegStructure): Buf
     header.set([0xff, MARKER.APP0, 0, header.length - 2]);
     bytes.copy(header, 4, jfif.payloadStart, jfif.payloadStart + JFIF_FIELDS_LENGTH);
     parts.push(header);
+    keptSegments.push({
+      marker: MARKER.APP0,
+      start: 2,
+      payloadStart: 6,
+      dataStart: header.length + 2,
+      end: header.length + 2,
+    });
+    length += header.length;
   }
   for (const segment of segments) {
     if (KEPT.has(segment.marker) || segment.marker === frame.marker) {
       parts.push(bytes.subarray(segment.start, segment.end));
+      const moved = length - segment.start;
+      keptSegments.push({
+        marker: segment.marker,
+        start: segment.start + moved,
+        payloadStart: segment.payloadStart + moved,
+        dataStart: segment.dataStart + moved,
+        end: segment.end + moved,
+      });
+      length += segment.end - segment.start;
     }
   }
   parts.push(Buffer.from([0xff, MARKER.EOI]));
-  return Buffer.concat(parts);
+  length += 2;
+  const stripped = Buffer.from(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const part of parts) at += part.copy(stripped, at);
+  const structure = {
+    frame,
+    segments: keptSegments,
+    orientation: 1,
+    hasColourProfile: false,
+    hasAdobeTransform: false,
+    end: length,
+  };
+  return { bytes: stripped, structure };
 }
 
 /** For progressive scans and restart markers, which the walk does not follow: the decoder's own

@@ -21,8 +21,9 @@ const MAX_BLOCKS_PER_MCU = 10;
 /** An AC table as a lookup by the next 16 bits of the codes, with their extra bits, that lie
  * whole within them, followed one after the other up to an end of block: their bits (ADVANCE),
  * how far they move in the block together (RUN_STEP) and whether the last ends it (RUN_END); 0
- * when the first code does not lie whole within the 16 bits. */
-type AcRuns = Uint32Array;
+ * when the first code does not lie whole within the 16 bits. Sixteen bits hold it, and half the
+ * size of 32 keeps more of the tables in the core's cache: the walk is mostly their lookups. */
+type AcRuns = Uint16Array;
 
 const RUN_STEP_SHIFT = 5;
 const RUN_STEP = 0x7f;
@@ -34,7 +35,7 @@ const runsOfTable = new WeakMap<HuffmanTable, AcRuns>();
 function acRuns(table: HuffmanTable): AcRuns {
   let runs = runsOfTable.get(table);
   if (runs) return runs;
-  runs = new Uint32Array(1 << 16);
+  runs = new Uint16Array(1 << 16);
   for (let peek = 0; peek < 1 << 16; peek++) {
     let advance = 0;
     let step = 0;
@@ -82,6 +83,28 @@ export function sequentialScansDecode(bytes: Buffer, structure: JpegStructure): 
     }
   }
   return coded.size === frame.components.length;
+}
+
+/** Reads through the tables built so far and the kept scan buffer, so that the next walk finds
+ * them in the cache of the core it runs on rather than in memory: done on the check thread as an
+ * upload starts, while its body is still on its way. */
+export function warmWalk(): number {
+  let sum = touch(keptScanBuffer);
+  for (const table of builtTables.values()) {
+    if (!table) continue;
+    sum += touch(table);
+    const runs = runsOfTable.get(table);
+    if (runs) sum += touch(runs);
+  }
+  return sum;
+}
+
+const CACHE_LINE_BYTES = 64;
+
+function touch(array: Uint8Array | Uint16Array): number {
+  let sum = 0;
+  for (let i = 0; i < array.length; i += CACHE_LINE_BYTES / array.BYTES_PER_ELEMENT) sum += array[i]!;
+  return sum;
 }
 
 interface Scan {
@@ -226,9 +249,20 @@ interface ScanData {
  * walk checks for after each block. */
 const PADDING = Math.ceil((16 + 11 + 63 * (16 + 10)) / 8) + 4;
 
+/** Scans up to this size are unstuffed into one buffer kept from walk to walk (a walk runs to its
+ * end before the next starts), sparing each upload the allocation and first touch of its pages. */
+const KEPT_SCAN_BUFFER_BYTES = 4 * 1024 * 1024;
+let keptScanBuffer = new Uint8Array(0);
+
+function scanBuffer(length: number): Uint8Array {
+  if (length > KEPT_SCAN_BUFFER_BYTES) return new Uint8Array(length);
+  if (keptScanBuffer.length < length) keptScanBuffer = new Uint8Array(Math.min(KEPT_SCAN_BUFFER_BYTES, length * 2));
+  return keptScanBuffer.subarray(0, length);
+}
+
 function unstuffed(bytes: Buffer, segment: JpegSegment): ScanData | undefined {
   const size = segment.end - segment.dataStart;
-  const data = new Uint8Array(size + PADDING);
+  const data = scanBuffer(size + PADDING);
   data.set(bytes.subarray(segment.dataStart, segment.end));
   // Moved down in place over each byte taken out.
   let length = 0;
@@ -238,7 +272,7 @@ function unstuffed(bytes: Buffer, segment: JpegSegment): ScanData | undefined {
     if (at < 0 || at >= size) {
       data.copyWithin(length, from, size);
       length += size - from;
-      data.fill(0, length, size);
+      data.fill(0, length);
       return { bytes: data, length };
     }
     data.copyWithin(length, from, at + 1);
