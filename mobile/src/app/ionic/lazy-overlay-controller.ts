@@ -10,7 +10,8 @@ export abstract class LazyOverlayController<Opts, Overlay> extends OverlayBaseCo
 
   constructor(...args: ConstructorParameters<typeof OverlayBaseController<Opts, Overlay>>) {
     super(...args);
-    this.elementDefined().catch(() => undefined);
+    // Once the subclass is constructed too: its defineElement may read its own fields.
+    queueMicrotask(() => this.elementDefined().catch(() => undefined));
   }
 
   override async create(opts?: Opts): Promise<Overlay> {
