@@ -2,7 +2,7 @@
 // and the start-up: the dark-mode read, the platform's readiness, then the sign-in listener that
 // sends a signed-out user to the welcome tour or the login screen.
 import { DOCUMENT } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { ApplicationRef, Component, inject } from '@angular/core';
 import { type Event, NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '../ionic/ion-app';
@@ -12,7 +12,7 @@ import { IonSplitPane } from '../ionic/ion-split-pane';
 import { MenuController } from '../ionic/menu-controller';
 import { ModalController } from '../ionic/modal-controller';
 import { filter, firstValueFrom } from 'rxjs';
-import { removeAppShellOnceShown } from './app-shell';
+import { afterStart } from './after-start';
 import { addColorSet, type ColorMode } from './color-sets';
 import { AUTH_SERVICE, LOCAL_SETTINGS } from './data-access';
 import { hideSplashScreen, setDefaultStatusBarStyle } from './native-shell';
@@ -43,11 +43,13 @@ export class AppRoot {
 
   darkMode?: boolean;
   colorMode?: ColorMode;
+  /** Whether the start is over: the side menu's panel is created from then on. */
+  startOver = false;
 
   constructor() {
     this.readDarkMode();
     this.followMenuAvailability();
-    removeAppShellOnceShown(this.document, () => this.router.url);
+    void afterStart(inject(ApplicationRef)).then(() => (this.startOver = true));
     this.initializeApp();
   }
 

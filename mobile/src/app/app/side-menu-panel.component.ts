@@ -1,6 +1,6 @@
 // The side menu's panel: its title bar, the page entries and the dark-mode switch. The root shows
-// it in a deferred block, so that its code (its Ionic elements and icons) is fetched beside the
-// first screen's instead of before the app starts.
+// it in a deferred block, so that its code (its Ionic elements and icons) is fetched once the app
+// has started (after-start.ts) instead of before.
 import { Component, input, output } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { addIcons } from 'ionicons';
