@@ -319,7 +319,7 @@ test.describe('dark mode', () => {
     await expect(currentScreen(page).locator('.caption')).toHaveCSS('color', WHITE);
 
     const modalBackground = await page.evaluate(async () => {
-      // The element is defined once the app has fetched its code, after the start.
+      // The element is defined once the app has fetched its code, beside the first screen's.
       await customElements.whenDefined('ion-modal');
       const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
       modal.innerHTML =

@@ -1,10 +1,7 @@
-// An Ionic overlay controller whose element's code is not part of the start: it is fetched once
-// the app has settled after its start (after-start.ts), so that it never competes with what the
-// first screen needs and an overlay opened later, even after the network is gone, finds it. An
-// overlay opened before then fetches it at once. A failed fetch is tried again at the next overlay.
-import { ApplicationRef, inject } from '@angular/core';
+// An Ionic overlay controller whose element's code is not part of the start: it is fetched as
+// soon as the controller is created (beside the first screen), so that an overlay opened later,
+// even after the network is gone, finds it. A failed fetch is tried again at the next overlay.
 import { OverlayBaseController } from '@ionic/angular/common';
-import { afterStart } from '../app/after-start';
 
 export abstract class LazyOverlayController<Opts, Overlay> extends OverlayBaseController<Opts, Overlay> {
   private defined?: Promise<void>;
@@ -13,9 +10,8 @@ export abstract class LazyOverlayController<Opts, Overlay> extends OverlayBaseCo
 
   constructor(...args: ConstructorParameters<typeof OverlayBaseController<Opts, Overlay>>) {
     super(...args);
-    afterStart(inject(ApplicationRef))
-      .then(() => this.elementDefined())
-      .catch(() => undefined);
+    // Once the subclass is constructed too: its defineElement may read its own fields.
+    queueMicrotask(() => this.elementDefined().catch(() => undefined));
   }
 
   override async create(opts?: Opts): Promise<Overlay> {

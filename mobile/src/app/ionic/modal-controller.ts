@@ -1,5 +1,5 @@
-// Opens <ion-modal> overlays holding an Angular component; the element's code is fetched after the
-// start (lazy-overlay-controller.ts).
+// Opens <ion-modal> overlays holding an Angular component; the element's code is fetched when the
+// controller is created.
 import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
 import { AngularDelegate, type ModalOptions } from '@ionic/angular/common';
 import { modalController } from '@ionic/core/components';

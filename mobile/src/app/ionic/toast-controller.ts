@@ -1,4 +1,4 @@
-// Opens <ion-toast> overlays; the element's code is fetched after the start (lazy-overlay-controller.ts).
+// Opens <ion-toast> overlays; the element's code is fetched when the controller is created.
 import { Injectable } from '@angular/core';
 import { type ToastOptions, toastController } from '@ionic/core/components';
 import { LazyOverlayController } from './lazy-overlay-controller';
