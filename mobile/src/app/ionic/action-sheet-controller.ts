@@ -1,7 +1,8 @@
-// Opens <ion-action-sheet> overlays; the element's code is fetched when the controller is created.
+// Opens <ion-action-sheet> overlays; the element's code comes with the screens that open them.
 import { Injectable } from '@angular/core';
 import { type ActionSheetOptions, actionSheetController } from '@ionic/core/components';
 import { LazyOverlayController } from './lazy-overlay-controller';
+import { OVERLAY_ELEMENTS } from './overlay-elements';
 
 @Injectable({ providedIn: 'root' })
 export class ActionSheetController extends LazyOverlayController<ActionSheetOptions, HTMLIonActionSheetElement> {
@@ -9,7 +10,7 @@ export class ActionSheetController extends LazyOverlayController<ActionSheetOpti
     super(actionSheetController);
   }
 
-  protected async defineElement(): Promise<void> {
-    (await import('@ionic/core/components/ion-action-sheet.js')).defineCustomElement();
+  protected defineElement(): Promise<void> {
+    return OVERLAY_ELEMENTS.actionSheet();
   }
 }

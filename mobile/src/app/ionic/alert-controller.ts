@@ -1,7 +1,8 @@
-// Opens <ion-alert> overlays; the element's code is fetched when the controller is created.
+// Opens <ion-alert> overlays; the element's code comes with the screens that open them.
 import { Injectable } from '@angular/core';
 import { type AlertOptions, alertController } from '@ionic/core/components';
 import { LazyOverlayController } from './lazy-overlay-controller';
+import { OVERLAY_ELEMENTS } from './overlay-elements';
 
 @Injectable({ providedIn: 'root' })
 export class AlertController extends LazyOverlayController<AlertOptions, HTMLIonAlertElement> {
@@ -9,7 +10,7 @@ export class AlertController extends LazyOverlayController<AlertOptions, HTMLIon
     super(alertController);
   }
 
-  protected async defineElement(): Promise<void> {
-    (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+  protected defineElement(): Promise<void> {
+    return OVERLAY_ELEMENTS.alert();
   }
 }

@@ -26,16 +26,17 @@ class TestController extends LazyOverlayController<{ message: string }, string> 
 }
 
 describe('LazyOverlayController', () => {
-  it('fetches the element when created, once, and opens overlays only once it is defined', async () => {
+  it('fetches the element at the first overlay, once, and opens overlays only once it is defined', async () => {
     let define!: () => void;
     const fetch = vi.fn(() => new Promise<void>((resolve) => (define = resolve)));
     const controller = new TestController([fetch], []);
     await Promise.resolve();
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch).not.toHaveBeenCalled();
 
     const first = controller.create({ message: 'un' });
     const second = controller.create({ message: 'deux' });
     await Promise.resolve();
+    expect(fetch).toHaveBeenCalledTimes(1);
     expect(controller.created).toEqual([]);
     define();
     await expect(Promise.all([first, second])).resolves.toEqual(['un', 'deux']);
@@ -43,13 +44,7 @@ describe('LazyOverlayController', () => {
   });
 
   it('reports a failed fetch at the overlay that needed it, and fetches again at the next one', async () => {
-    const controller = new TestController(
-      [() => Promise.reject(new Error('réseau')), () => Promise.reject(new Error('réseau')), () => Promise.resolve()],
-      [],
-    );
-    // The fetch at creation fails unseen (every pending job run); the first overlay tries again
-    // and reports its own failure.
-    await new Promise((resolve) => setTimeout(resolve));
+    const controller = new TestController([() => Promise.reject(new Error('réseau')), () => Promise.resolve()], []);
     await expect(controller.create({ message: 'un' })).rejects.toThrow('réseau');
     await expect(controller.create({ message: 'deux' })).resolves.toBe('deux');
     expect(controller.created).toEqual(['deux']);

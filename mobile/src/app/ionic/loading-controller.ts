@@ -1,7 +1,8 @@
-// Opens <ion-loading> overlays; the element's code is fetched when the controller is created.
+// Opens <ion-loading> overlays; the element's code comes with the screens that open them.
 import { Injectable } from '@angular/core';
 import { type LoadingOptions, loadingController } from '@ionic/core/components';
 import { LazyOverlayController } from './lazy-overlay-controller';
+import { OVERLAY_ELEMENTS } from './overlay-elements';
 
 @Injectable({ providedIn: 'root' })
 export class LoadingController extends LazyOverlayController<LoadingOptions, HTMLIonLoadingElement> {
@@ -9,7 +10,7 @@ export class LoadingController extends LazyOverlayController<LoadingOptions, HTM
     super(loadingController);
   }
 
-  protected async defineElement(): Promise<void> {
-    (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+  protected defineElement(): Promise<void> {
+    return OVERLAY_ELEMENTS.loading();
   }
 }

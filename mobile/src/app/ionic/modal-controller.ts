@@ -1,9 +1,10 @@
-// Opens <ion-modal> overlays holding an Angular component; the element's code is fetched when the
-// controller is created.
+// Opens <ion-modal> overlays holding an Angular component; the element's code comes with the
+// screens that open them.
 import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
 import { AngularDelegate, type ModalOptions } from '@ionic/angular/common';
 import { modalController } from '@ionic/core/components';
 import { LazyOverlayController } from './lazy-overlay-controller';
+import { OVERLAY_ELEMENTS } from './overlay-elements';
 
 @Injectable()
 export class ModalController extends LazyOverlayController<ModalOptions, HTMLIonModalElement> {
@@ -23,7 +24,7 @@ export class ModalController extends LazyOverlayController<ModalOptions, HTMLIon
     });
   }
 
-  protected async defineElement(): Promise<void> {
-    (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
+  protected defineElement(): Promise<void> {
+    return OVERLAY_ELEMENTS.modal();
   }
 }

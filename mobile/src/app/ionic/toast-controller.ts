@@ -1,7 +1,8 @@
-// Opens <ion-toast> overlays; the element's code is fetched when the controller is created.
+// Opens <ion-toast> overlays; the element's code comes with the screens that open them.
 import { Injectable } from '@angular/core';
 import { type ToastOptions, toastController } from '@ionic/core/components';
 import { LazyOverlayController } from './lazy-overlay-controller';
+import { OVERLAY_ELEMENTS } from './overlay-elements';
 
 @Injectable({ providedIn: 'root' })
 export class ToastController extends LazyOverlayController<ToastOptions, HTMLIonToastElement> {
@@ -9,7 +10,7 @@ export class ToastController extends LazyOverlayController<ToastOptions, HTMLIon
     super(toastController);
   }
 
-  protected async defineElement(): Promise<void> {
-    (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+  protected defineElement(): Promise<void> {
+    return OVERLAY_ELEMENTS.toast();
   }
 }
