@@ -93,17 +93,21 @@ interface Figures {
 
 /**
  * The element of the page's last largest-contentful-paint entry, read in the page once the run is
- * over: its tag and classes, its picture's file or its first words, and the screen it is on.
+ * over: its tag and classes, its picture's file or its first words, and the screen it is on. An
+ * element the page has removed since is not there to read: the last entry whose element is still
+ * there is named then, with "(a later one removed)".
  * Lighthouse 12.2.3 cannot say it here (its trace engine fails on this Chromium's screenshot events).
  */
 const LCP_ELEMENT = `new Promise((resolve) => new PerformanceObserver((list, observer) => {
   observer.disconnect();
-  const entry = list.getEntries().at(-1);
-  const element = entry?.element;
-  if (!element) return resolve(entry?.url ? entry.url.split('/').at(-1) : 'unknown');
+  const entries = list.getEntries();
+  const entry = entries.findLast((candidate) => candidate.element);
+  if (!entry) return resolve('unknown');
+  const element = entry.element;
   const what = entry.url ? entry.url.split('/').at(-1) : JSON.stringify(element.textContent.trim().slice(0, 30));
   const screen = element.closest('.ion-page')?.tagName.toLowerCase() ?? 'no screen';
-  resolve([element.tagName.toLowerCase(), ...element.classList].join('.') + ' ' + what + ' in ' + screen);
+  const removed = entry === entries.at(-1) ? '' : ' (a later one removed)';
+  resolve([element.tagName.toLowerCase(), ...element.classList].join('.') + ' ' + what + ' in ' + screen + removed);
 }).observe({ type: 'largest-contentful-paint', buffered: true }))`;
 
 /** mobile/www or BENCH_WEB_DIR; mobile/www is built (with its compressed copies) when it has no index.html. */
