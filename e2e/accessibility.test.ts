@@ -147,14 +147,18 @@ const SCREENS: Screen[] = [
     signedIn: true,
     open: async ({ page }) => {
       // The indicator stays while the lists are read again; the screen holds it until it is checked.
+      // The element is defined when the screen opens its first indicator: it is held from then on.
       await page.evaluate(() => {
-        const original = customElements.get('ion-loading')!.prototype.dismiss;
         (window as unknown as { holdLoading: () => void }).holdLoading = () => {};
-        customElements.get('ion-loading')!.prototype.dismiss = function (this: unknown, ...args: unknown[]) {
-          return new Promise((resolve) => {
-            (window as unknown as { holdLoading: () => void }).holdLoading = () => resolve(original.apply(this, args));
-          });
-        };
+        void customElements.whenDefined('ion-loading').then(() => {
+          const original = customElements.get('ion-loading')!.prototype.dismiss;
+          customElements.get('ion-loading')!.prototype.dismiss = function (this: unknown, ...args: unknown[]) {
+            return new Promise((resolve) => {
+              (window as unknown as { holdLoading: () => void }).holdLoading = () =>
+                resolve(original.apply(this, args));
+            });
+          };
+        });
       });
       await currentScreen(page).getByRole('button', { name: 'Actualiser' }).click();
       await expect(page.locator('ion-loading')).toBeVisible();

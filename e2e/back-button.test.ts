@@ -59,9 +59,11 @@ for (const { name, press } of closeRequests) {
     const backend = await userBackend(account);
     await signIn(account);
 
-    // Closed early, the session is not counted; run to its end, it is.
+    // Closed early, the session is not counted; run to its end, it is. The screen is in the modal
+    // before the modal is shown; a press in between would find no modal on top to close.
     await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
     await expect(sessionModal(page).locator('.remaining')).toHaveText('01:00');
+    await expect(sessionModal(page)).toBeVisible();
     await press(page);
     await expect(sessionModal(page)).toHaveCount(0);
 

@@ -319,6 +319,8 @@ test.describe('dark mode', () => {
     await expect(currentScreen(page).locator('.caption')).toHaveCSS('color', WHITE);
 
     const modalBackground = await page.evaluate(async () => {
+      // The element is defined once the app has fetched its code, beside the first screen's.
+      await customElements.whenDefined('ion-modal');
       const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
       modal.innerHTML =
         '<ion-header><ion-toolbar><ion-title>Modal</ion-title></ion-toolbar></ion-header><ion-content><p>Texte</p></ion-content>';

@@ -145,8 +145,10 @@ function buildApp(): { webDir: string; remove: () => void } {
   const remove = () => rmSync(outputPath, { recursive: true, force: true });
   console.log(`building the app into ${outputPath}`);
   try {
+    // Its small chunks merged, as by the app's own build (`npm run build` in mobile/).
     execFileSync('npx', ['ng', 'build', '--output-path', outputPath], {
       cwd: MOBILE_DIR,
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     // The same compressed copies as the app's own build, so the server sends what users get.

@@ -87,7 +87,28 @@ interface Figures {
   shortfalls: string[];
   /** Lighthouse's version and the browser it measured with. */
   measuredWith: string;
+  /** What the page's largest contentful paint painted (LCP_ELEMENT). */
+  lcpElement: string;
 }
+
+/**
+ * The element of the page's last largest-contentful-paint entry, read in the page once the run is
+ * over: its tag and classes, its picture's file or its first words, and the screen it is on. An
+ * element the page has removed since is not there to read: the last entry whose element is still
+ * there is named then, with "(a later one removed)".
+ * Lighthouse 12.2.3 cannot say it here (its trace engine fails on this Chromium's screenshot events).
+ */
+const LCP_ELEMENT = `new Promise((resolve) => new PerformanceObserver((list, observer) => {
+  observer.disconnect();
+  const entries = list.getEntries();
+  const entry = entries.findLast((candidate) => candidate.element);
+  if (!entry) return resolve('unknown');
+  const element = entry.element;
+  const what = entry.url ? entry.url.split('/').at(-1) : JSON.stringify(element.textContent.trim().slice(0, 30));
+  const screen = element.closest('.ion-page')?.tagName.toLowerCase() ?? 'no screen';
+  const removed = entry === entries.at(-1) ? '' : ' (a later one removed)';
+  resolve([element.tagName.toLowerCase(), ...element.classList].join('.') + ' ' + what + ' in ' + screen + removed);
+}).observe({ type: 'largest-contentful-paint', buffered: true }))`;
 
 /** mobile/www or BENCH_WEB_DIR; mobile/www is built (with its compressed copies) when it has no index.html. */
 function webDir(): string {
@@ -149,7 +170,7 @@ async function lighthouseRun(benchPage: BenchPage, round: number): Promise<Figur
       await page.waitForFunction(benchPage.shown, { timeout: SHOWN_TIMEOUT_MS }).catch((cause: unknown) => {
         throw new Error(`${benchPage.name} did not show what it is measured for`, { cause });
       });
-      return figures(lhr);
+      return { ...figures(lhr), lcpElement: String(await page.evaluate(LCP_ELEMENT)) };
     } finally {
       await browser.disconnect();
     }
@@ -174,7 +195,7 @@ async function lighthouseRunWithRetries(benchPage: BenchPage, round: number): Pr
   }
 }
 
-function figures(lhr: Result): Figures {
+function figures(lhr: Result): Omit<Figures, 'lcpElement'> {
   const score = (category: (typeof CATEGORIES)[number]) => {
     const value = lhr.categories[category]?.score;
     if (value === null || value === undefined) throw new Error(`no ${category} score`);
@@ -251,6 +272,13 @@ function printTable(pages: BenchPage[], runs: Map<string, Figures[]>) {
       for (const id of run.shortfalls) counts.set(id, (counts.get(id) ?? 0) + 1);
     const listed = [...counts].sort((a, b) => b[1] - a[1]).map(([id, count]) => `${id} (${count})`);
     console.log(`  ${benchPage.name}: ${listed.join(', ') || 'none'}`);
+  }
+  console.log('\nlargest contentful paint element (in how many runs):');
+  for (const benchPage of pages) {
+    const counts = new Map<string, number>();
+    for (const run of runs.get(benchPage.name)!) counts.set(run.lcpElement, (counts.get(run.lcpElement) ?? 0) + 1);
+    const listed = [...counts].sort((a, b) => b[1] - a[1]).map(([element, count]) => `${element} (${count})`);
+    console.log(`  ${benchPage.name}: ${listed.join(', ')}`);
   }
 }
 

@@ -2,64 +2,28 @@
 // and the start-up: the dark-mode read, the platform's readiness, then the sign-in listener that
 // sends a signed-out user to the welcome tour or the login screen.
 import { DOCUMENT } from '@angular/common';
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { type Event, NavigationCancel, NavigationEnd, NavigationError, Router, RouterLink } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterLink,
-  IonRouterOutlet,
-  IonSplitPane,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  MenuController,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { calendar, home, moon, personCircle } from 'ionicons/icons';
+import { ApplicationRef, Component, inject } from '@angular/core';
+import { type Event, NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { Platform } from '@ionic/angular/common';
+import { IonApp } from '../ionic/ion-app';
+import { IonMenu } from '../ionic/ion-menu';
+import { IonRouterOutlet } from '../ionic/ion-router-outlet';
+import { IonSplitPane } from '../ionic/ion-split-pane';
+import { MenuController } from '../ionic/menu-controller';
+import { ModalController } from '../ionic/modal-controller';
 import { filter, firstValueFrom } from 'rxjs';
+import { afterStart } from './after-start';
 import { addColorSet, type ColorMode } from './color-sets';
 import { AUTH_SERVICE, LOCAL_SETTINGS } from './data-access';
 import { hideSplashScreen, setDefaultStatusBarStyle } from './native-shell';
-import { MENU_ENTRIES, menuAvailableAt, type MenuEntry } from './side-menu';
+import { menuAvailableAt } from './side-menu';
+import { SideMenuPanel } from './side-menu-panel.component';
 import { startOnceReady } from './start-up';
-
-// ionicons has no icon named "contact" any more: the account entry's icon is registered under that name.
-addIcons({ home, calendar, contact: personCircle, moon });
 
 @Component({
   selector: 'app-root',
-  imports: [
-    FormsModule,
-    RouterLink,
-    IonRouterLink,
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonToggle,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuPanel],
   templateUrl: 'app-root.component.html',
-  styleUrl: 'app-root.component.scss',
 })
 export class AppRoot {
   private readonly localSettings = inject(LOCAL_SETTINGS);
@@ -77,13 +41,15 @@ export class AppRoot {
    */
   private readonly firstNavigation = firstValueFrom(this.router.events.pipe(filter(endsNavigation)));
 
-  readonly appPages: readonly MenuEntry[] = MENU_ENTRIES;
   darkMode?: boolean;
   colorMode?: ColorMode;
+  /** Whether the start is over: the side menu's panel is created from then on. */
+  startOver = false;
 
   constructor() {
     this.readDarkMode();
     this.followMenuAvailability();
+    void afterStart(inject(ApplicationRef)).then(() => (this.startOver = true));
     this.initializeApp();
   }
 

@@ -3,7 +3,8 @@
 // settings before the first screen is created) and the offline shell (the service worker).
 import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
+import { provideIonic } from '../ionic/provide-ionic';
 import { routes } from './app.routes';
 import { provideDataAccess } from './data-access.providers';
 import { IdlePreloading } from './idle-preloading';
@@ -18,7 +19,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Modal parameters (componentProps) are set through the screens' inputs. Page and overlay
     // transitions are not animated for a user who asked for less motion.
-    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true, animated: !prefersReducedMotion() }),
+    provideIonic({ swipeBackEnabled: false, useSetInputAPI: true, animated: !prefersReducedMotion() }),
     provideDataAccess(),
     provideOfflineShell(),
   ],

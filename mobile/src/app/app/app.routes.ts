@@ -1,42 +1,94 @@
-// The route table: one path per screen, each screen's page component loaded lazily. The screens
-// that show slides (the dashboard, whose own overlays include the slideshows; the tour; the two
-// slideshows reached by their paths) are loaded together with Swiper's web components. The first
-// screen's code is fetched from the start, beside the app's own start-up (the backend settings, the
-// first render), instead of after it; the router preloads the others in the background once the
-// first screen has been shown (idle-preloading.ts).
+// The route table: one path per screen, each screen's page component loaded lazily, together with
+// what the screen needs beyond its own code: Swiper's web components for the screens that show
+// slides (the dashboard, whose own overlays include the slideshows; the tour; the two slideshows
+// reached by their paths), and the element code of the overlays it opens (alerts, modals, ...), so
+// that these open even once the network is gone. The first screen's code is fetched from the
+// start, beside the app's own start-up (the backend settings, the first render), instead of after
+// it; the router preloads the others in the background once the first screen has been shown
+// (idle-preloading.ts).
 import type { Type } from '@angular/core';
 import type { Route, Routes } from '@angular/router';
+import { defineOverlayElements, type OverlayElement } from '../ionic/overlay-elements';
 
-/** Loads a screen with Swiper's web components, registered before the screen is created. */
-function withSlides(screen: () => Promise<Type<unknown>>): () => Promise<Type<unknown>> {
+interface ScreenNeeds {
+  slides?: boolean;
+  overlays?: readonly OverlayElement[];
+}
+
+/** Loads a screen with what it needs, every part fetched at once and ready before the screen is created. */
+function screen(page: () => Promise<Type<unknown>>, needs: ScreenNeeds = {}): () => Promise<Type<unknown>> {
   return async () => {
-    const [page, swiper] = await Promise.all([screen(), import('./swiper-elements')]);
-    swiper.registerSwiperElements();
-    return page;
+    const [component] = await Promise.all([
+      page(),
+      needs.slides ? import('./swiper-elements').then((swiper) => swiper.registerSwiperElements()) : undefined,
+      defineOverlayElements(needs.overlays ?? []),
+    ]);
+    return component;
   };
 }
 
+/** The overlays of the library screens (pictures, books): a picture's actions, the reports. */
+const LIBRARY_OVERLAYS = ['actionSheet', 'loading', 'toast'] as const;
+
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', loadComponent: withSlides(() => import('../home/home.page').then((m) => m.HomePage)) },
-  { path: 'parcours', loadComponent: () => import('../parcours/parcours.page').then((m) => m.ParcoursPage) },
-  { path: 'list', loadComponent: () => import('../list/list.page').then((m) => m.ListPage) },
-  { path: 'meditation', loadComponent: () => import('../meditation/meditation.page').then((m) => m.MeditationPage) },
+  {
+    path: 'home',
+    // The dashboard opens the other screens as modals, the library screens among them.
+    loadComponent: screen(() => import('../home/home.page').then((m) => m.HomePage), {
+      slides: true,
+      overlays: ['alert', 'modal', ...LIBRARY_OVERLAYS],
+    }),
+  },
+  { path: 'parcours', loadComponent: screen(() => import('../parcours/parcours.page').then((m) => m.ParcoursPage)) },
+  { path: 'list', loadComponent: screen(() => import('../list/list.page').then((m) => m.ListPage)) },
+  {
+    path: 'meditation',
+    loadComponent: screen(() => import('../meditation/meditation.page').then((m) => m.MeditationPage)),
+  },
   {
     path: 'visualization',
-    loadComponent: withSlides(() => import('../visualization/visualization.page').then((m) => m.VisualizationPage)),
+    loadComponent: screen(() => import('../visualization/visualization.page').then((m) => m.VisualizationPage), {
+      slides: true,
+    }),
   },
-  { path: 'images', loadComponent: () => import('../images/images.page').then((m) => m.ImagesPage) },
-  { path: 'book', loadComponent: () => import('../book/book.page').then((m) => m.BookPage) },
-  { path: 'login', loadComponent: () => import('../login/login.page').then((m) => m.LoginPage) },
-  { path: 'signup', loadComponent: () => import('../signup/signup.page').then((m) => m.SignupPage) },
-  { path: 'profil', loadComponent: () => import('../profil/profil.page').then((m) => m.ProfilPage) },
+  {
+    path: 'images',
+    loadComponent: screen(() => import('../images/images.page').then((m) => m.ImagesPage), {
+      overlays: LIBRARY_OVERLAYS,
+    }),
+  },
+  {
+    path: 'book',
+    loadComponent: screen(() => import('../book/book.page').then((m) => m.BookPage), { overlays: LIBRARY_OVERLAYS }),
+  },
+  {
+    path: 'login',
+    loadComponent: screen(() => import('../login/login.page').then((m) => m.LoginPage), {
+      overlays: ['alert', 'toast'],
+    }),
+  },
+  {
+    path: 'signup',
+    loadComponent: screen(() => import('../signup/signup.page').then((m) => m.SignupPage), { overlays: ['toast'] }),
+  },
+  {
+    path: 'profil',
+    loadComponent: screen(() => import('../profil/profil.page').then((m) => m.ProfilPage), {
+      overlays: ['alert', 'toast'],
+    }),
+  },
   {
     path: 'affirmations',
-    loadComponent: withSlides(() => import('../affirmations/affirmations.page').then((m) => m.AffirmationsPage)),
+    loadComponent: screen(() => import('../affirmations/affirmations.page').then((m) => m.AffirmationsPage), {
+      slides: true,
+    }),
   },
-  { path: 'exercice', loadComponent: () => import('../exercice/exercice.page').then((m) => m.ExercicePage) },
-  { path: 'welcome', loadComponent: withSlides(() => import('../welcome/welcome.page').then((m) => m.WelcomePage)) },
+  { path: 'exercice', loadComponent: screen(() => import('../exercice/exercice.page').then((m) => m.ExercicePage)) },
+  {
+    path: 'welcome',
+    loadComponent: screen(() => import('../welcome/welcome.page').then((m) => m.WelcomePage), { slides: true }),
+  },
   // An unknown address shows the dashboard, which sends a signed-out user on to login.
   { path: '**', redirectTo: 'home' },
 ];

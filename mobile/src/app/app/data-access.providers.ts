@@ -11,13 +11,13 @@ import {
   LOCAL_SETTINGS,
   MODAL_HOST,
   PHOTO_LIBRARY,
+  type PhotoLibrary,
   REALTIME_DATABASE,
   SESSION_END_SIGNAL,
 } from './data-access';
 import { createKeepAwake } from './keep-awake';
 import { createLocalSettings } from './local-settings';
 import { IonicModalHost } from './modal-host';
-import { createPhotoLibrary } from './photo-library';
 import { createSessionEndSignal } from './session-end-signal';
 
 export function provideDataAccess(): (Provider | EnvironmentProviders)[] {
@@ -30,7 +30,13 @@ export function provideDataAccess(): (Provider | EnvironmentProviders)[] {
     { provide: LOCAL_SETTINGS, useFactory: createLocalSettings },
     { provide: MODAL_HOST, useClass: IonicModalHost },
     { provide: KEEP_AWAKE, useFactory: createKeepAwake },
-    { provide: PHOTO_LIBRARY, useFactory: createPhotoLibrary },
+    // Loaded by the screens that pick pictures (a static import of theirs): the start does without it.
+    {
+      provide: PHOTO_LIBRARY,
+      useFactory: (): PhotoLibrary => ({
+        getPhoto: async (options) => (await import('./photo-library')).createPhotoLibrary().getPhoto(options),
+      }),
+    },
     { provide: SESSION_END_SIGNAL, useFactory: createSessionEndSignal },
   ];
 }

@@ -1,15 +1,11 @@
-// The router's preloading of the screens not shown yet: it waits until the app has settled (its
-// first screen shown and nothing pending, or at most 5 s after start, the moment the service worker
-// is registered too), then loads one screen at a time, each when the browser is idle, so that their
+// The router's preloading of the screens not shown yet: it waits until the app has settled
+// (after-start.ts), then loads one screen at a time, each when the browser is idle, so that their
 // code never competes with what the first screen needs. A screen opened before its turn is loaded
 // by the router at once, as without preloading; a screen that cannot be fetched now is left to that.
 import { ApplicationRef, inject, Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { from, lastValueFrom, type Observable } from 'rxjs';
-
-const SETTLED_AT_THE_LATEST_MS = 5_000;
-/** An idle moment is waited for at most this long, so that a busy page still gets its screens. */
-const IDLE_AT_THE_LATEST_MS = 2_000;
+import { idleMoment, settled } from './after-start';
 
 /**
  * Runs loads one after the other, the first once `settled` has, each in an idle moment; a load
@@ -33,19 +29,4 @@ export class IdlePreloading implements PreloadingStrategy {
     this.queue ??= preloadQueue(settled(this.application), idleMoment);
     return from(this.queue(() => lastValueFrom(load(), { defaultValue: null })));
   }
-}
-
-function settled(application: ApplicationRef): Promise<void> {
-  return Promise.race([
-    application.whenStable(),
-    new Promise<void>((resolve) => setTimeout(resolve, SETTLED_AT_THE_LATEST_MS)),
-  ]);
-}
-
-function idleMoment(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: IDLE_AT_THE_LATEST_MS });
-    else setTimeout(resolve, 0);
-  });
 }

@@ -1,6 +1,6 @@
 // Presents screens as modals through Ionic's ModalController: create, present, await dismissal.
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../ionic/modal-controller';
 import type { ModalDismissal, ModalHost, SheetPresentation } from './data-access';
 
 @Injectable()

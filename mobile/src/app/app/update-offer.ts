@@ -5,7 +5,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../ionic/toast-controller';
 import { filter } from 'rxjs';
 
 export const UPDATE_MESSAGE = 'Une nouvelle version est disponible';

@@ -3,25 +3,22 @@
 // library, then title, start and, for a book already read, end) and deletes a book after a
 // confirmation.
 import { Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonThumbnail,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonInput } from '../ionic/ion-input';
+import { IonItem } from '../ionic/ion-item';
+import { IonItemOption } from '../ionic/ion-item-option';
+import { IonItemOptions } from '../ionic/ion-item-options';
+import { IonItemSliding } from '../ionic/ion-item-sliding';
+import { IonLabel } from '../ionic/ion-label';
+import { IonList } from '../ionic/ion-list';
+import { IonThumbnail } from '../ionic/ion-thumbnail';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToggle } from '../ionic/ion-toggle';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
 import { EVERY_CHANGE } from '../app/live-reading';
 import { LibraryPage } from '../library/library-page';
@@ -30,7 +27,6 @@ import { type BookData, type BookRow, bookRecord, buildBookRows, datesLine, empt
 @Component({
   selector: 'app-book',
   imports: [
-    FormsModule,
     IonButton,
     IonButtons,
     IonContent,

@@ -2,16 +2,14 @@
 // It is presented as a sheet modal and closes with the chosen value in seconds and the role
 // "confirm"; any other way of closing it leaves the choice as it was.
 import { Component, inject, Input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonPicker } from '../ionic/ion-picker';
+import { IonPickerColumn } from '../ionic/ion-picker-column';
+import { IonPickerColumnOption } from '../ionic/ion-picker-column-option';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import { MODAL_HOST } from '../app/data-access';
 import type { DurationOption } from './routine-choices';
 

@@ -7,20 +7,18 @@
 // position theirs, and writes every change the user makes; its own writes show through the same
 // reading at once. A task ticked (not unticked) is told to the dashboard (`ticked`), for the journal.
 import { Component, EventEmitter, HostAttributeToken, inject, type OnDestroy, Output } from '@angular/core';
-import {
-  AlertController,
-  IonCheckbox,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonReorder,
-  IonReorderGroup,
-} from '@ionic/angular/standalone';
-import type { ReorderEndCustomEvent } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/alert-controller';
+import { IonCheckbox } from '../ionic/ion-checkbox';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonItem } from '../ionic/ion-item';
+import { IonItemOption } from '../ionic/ion-item-option';
+import { IonItemOptions } from '../ionic/ion-item-options';
+import { IonItemSliding } from '../ionic/ion-item-sliding';
+import { IonLabel } from '../ionic/ion-label';
+import { IonList } from '../ionic/ion-list';
+import { IonReorder } from '../ionic/ion-reorder';
+import { IonReorderGroup } from '../ionic/ion-reorder-group';
+import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, pencil, trash } from 'ionicons/icons';
 import { REALTIME_DATABASE } from '../app/data-access';

@@ -2,25 +2,23 @@
 // in the list, here or on another device; adds a picture from the photo library (previewed, then
 // uploaded on request), reorders by dragging, deletes after a confirmation.
 import { Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonReorder,
-  IonReorderGroup,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  type ReorderEndCustomEvent,
-} from '@ionic/angular/standalone';
+import type { ReorderEndCustomEvent } from '@ionic/core/components';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonItem } from '../ionic/ion-item';
+import { IonItemOption } from '../ionic/ion-item-option';
+import { IonItemOptions } from '../ionic/ion-item-options';
+import { IonItemSliding } from '../ionic/ion-item-sliding';
+import { IonList } from '../ionic/ion-list';
+import { IonReorder } from '../ionic/ion-reorder';
+import { IonReorderGroup } from '../ionic/ion-reorder-group';
+import { IonThumbnail } from '../ionic/ion-thumbnail';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
+import { LoadingController } from '../ionic/loading-controller';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
 import { EVERY_CHANGE } from '../app/live-reading';
 import { LibraryPage } from '../library/library-page';

@@ -3,7 +3,8 @@
 // uploaded, the toast of a failed upload, the sheet confirming a delete and the close button. Each
 // screen keeps its own list, form and operations.
 import { Directive, inject } from '@angular/core';
-import { ActionSheetController, ToastController } from '@ionic/angular/standalone';
+import { ActionSheetController } from '../ionic/action-sheet-controller';
+import { ToastController } from '../ionic/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
 import { FILE_STORAGE, PHOTO_LIBRARY } from '../app/data-access';

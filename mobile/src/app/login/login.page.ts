@@ -1,23 +1,20 @@
 // The login screen: signs in with the typed address and password, sends the password-reset mail
 // (its dialog reopens with the address after a failure), and leads to sign-up and to the tour.
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonRouterLink,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/alert-controller';
+import { IonButton } from '../ionic/ion-button';
+import { IonContent } from '../ionic/ion-content';
+import { IonInput } from '../ionic/ion-input';
+import { IonItem } from '../ionic/ion-item';
+import { IonList } from '../ionic/ion-list';
+import { IonRouterLink } from '../ionic/router-link';
+import { ToastController } from '../ionic/toast-controller';
 import { AUTH_SERVICE } from '../app/data-access';
 
 @Component({
   selector: 'app-login',
-  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList, RouterLink, IonRouterLink],
+  imports: [IonButton, IonContent, IonInput, IonItem, IonList, RouterLink, IonRouterLink],
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
 })

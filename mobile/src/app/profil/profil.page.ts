@@ -3,19 +3,17 @@
 // file, and the deletion of the account with all of it, each confirmed in a dialog.
 import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonMenuButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/alert-controller';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonItem } from '../ionic/ion-item';
+import { IonMenuButton } from '../ionic/ion-menu-button';
+import { IonSpinner } from '../ionic/ion-spinner';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
+import { ToastController } from '../ionic/toast-controller';
 import type { User } from '@orvanta/sdk';
 import { AUTH_SERVICE } from '../app/data-access';
 import { EMPTY_PASSWORD, failureMessage, SUCCESS, type AccountAction } from './account-messages';

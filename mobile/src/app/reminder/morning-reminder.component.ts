@@ -3,7 +3,10 @@
 // on the phone (LocalSettings); a change is put in force at once.
 import { Component, inject, type OnInit } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { IonInput, IonItem, IonList, IonToggle } from '@ionic/angular/standalone';
+import { IonInput } from '../ionic/ion-input';
+import { IonItem } from '../ionic/ion-item';
+import { IonList } from '../ionic/ion-list';
+import { IonToggle } from '../ionic/ion-toggle';
 import { LOCAL_SETTINGS } from '../app/data-access';
 import { DAILY_NOTIFICATIONS } from './daily-notifications';
 import {

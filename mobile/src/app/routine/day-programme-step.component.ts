@@ -2,7 +2,10 @@
 // tick is written into the task at once, as on the dashboard's card, and ticking one (not
 // unticking) tells the runner that the part was done.
 import { Component, EventEmitter, inject, Input, type OnChanges, type OnDestroy, Output } from '@angular/core';
-import { IonCheckbox, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonCheckbox } from '../ionic/ion-checkbox';
+import { IonItem } from '../ionic/ion-item';
+import { IonLabel } from '../ionic/ion-label';
+import { IonList } from '../ionic/ion-list';
 import { REALTIME_DATABASE } from '../app/data-access';
 import { listPath } from '../app/list-paths';
 import { LiveReading } from '../app/live-reading';

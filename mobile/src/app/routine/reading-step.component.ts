@@ -1,7 +1,8 @@
 // The routine's Lecture step: the book being read, as its dashboard card shows it, with the page
 // dialog opened at once and again on request. The dialog itself is the dashboard's.
 import { Component, EventEmitter, Input, type OnInit, Output } from '@angular/core';
-import { IonButton, IonProgressBar } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonProgressBar } from '../ionic/ion-progress-bar';
 import type { PagesRecorded, RoutineStart } from './routine-steps';
 
 @Component({

@@ -2,7 +2,10 @@
 // from this device or another), the minutes and pages of the day, and the parts that were passed
 // for having nothing to show.
 import { Component, Input } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonItem } from '../ionic/ion-item';
+import { IonLabel } from '../ionic/ion-label';
+import { IonList } from '../ionic/ion-list';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { ROUTINE_PARTS, type JournalDay, type RoutinePart } from '../journal/journal-record';

@@ -4,7 +4,7 @@
 // another modal (a routine step) would take that whole modal with it. While such a screen is
 // shown, both close it as its own close control does instead.
 import { DOCUMENT, DestroyRef, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
 import type { Subscription } from 'rxjs';
 
 /** Above Ionic's overlays (100), the side menu (99) and the navigation stack (0). */

@@ -2,13 +2,13 @@
 // components need a browser, so its navigation is only a token here.
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { describe, expect, it, vi } from 'vitest';
 import { MODAL_HOST, type ModalHost } from '../app/data-access';
 import { injectCloseModal } from './modal-screen';
 import type { SessionOutcome } from './session-outcome';
 
-vi.mock('@ionic/angular/standalone', () => ({ NavController: class NavController {} }));
+vi.mock('@ionic/angular/common', () => ({ NavController: class NavController {} }));
 
 function closeModalWith(modalOpen: boolean) {
   const calls: unknown[][] = [];

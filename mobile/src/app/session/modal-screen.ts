@@ -2,7 +2,7 @@
 // slideshows and the two libraries), and keeping the display on while they are shown (all but the
 // libraries).
 import { DestroyRef, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { KEEP_AWAKE, MODAL_HOST, type ModalHost } from '../app/data-access';
 
 /**

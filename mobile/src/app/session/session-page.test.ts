@@ -8,14 +8,14 @@
 // stand-in that closes as the real one does, through the page's `closeModal`.
 import '@angular/compiler';
 import { DOCUMENT, Directive, Injector, runInInjectionContext, type EnvironmentInjector } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular/standalone';
+import { NavController, Platform } from '@ionic/angular/common';
 import { describe, expect, it, vi } from 'vitest';
 import { KEEP_AWAKE, MODAL_HOST, type ModalHost } from '../app/data-access';
 import { StepModalHost } from '../routine/step-modal-host';
 import { SessionPage } from './session-page';
 import type { SessionOutcome } from './session-outcome';
 
-vi.mock('@ionic/angular/standalone', () => ({
+vi.mock('@ionic/angular/common', () => ({
   NavController: class NavController {},
   Platform: class Platform {},
 }));

@@ -1,0 +1,24 @@
+// <ion-card-content> in Angular templates: defines the element and hands the bound inputs to it.
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-card-content.js';
+import { ElementProxy } from './element-proxy';
+
+const INPUTS = ['mode'];
+
+// The element's properties and methods, as the template checker and callers see them (ProxyCmp
+// defines them on the class at run time).
+/* eslint-disable @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging */
+export interface IonCardContent extends Components.IonCardContent {}
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@Component({
+  selector: 'ion-card-content',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
+  inputs: INPUTS,
+})
+export class IonCardContent extends ElementProxy {}
+/* eslint-enable @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging */
