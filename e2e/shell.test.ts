@@ -249,6 +249,28 @@ test.describe('side menu', () => {
     await expect(title(page)).toHaveText('Accueil');
     expect(await currentScreen(page).evaluate((element, before) => element === before, dashboard)).toBe(true);
   });
+  test('an entry chosen while the menu is still sliding open closes it once it is open', async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
+    const account = await createAccount();
+    await signIn(account);
+    await expect(menu(page).locator('ion-item', { hasText: 'Mon compte' })).toBeAttached();
+    // The tap comes as the slide begins: the moment at which Ionic ignores a request to close.
+    await menu(page).evaluate((element) =>
+      element.addEventListener(
+        'ionWillOpen',
+        () =>
+          [...element.querySelectorAll('ion-item')].find((item) => item.textContent?.includes('Mon compte'))!.click(),
+        { once: true },
+      ),
+    );
+    await currentScreen(page).locator('ion-menu-button').click();
+    await expect(title(page)).toHaveText('Mon compte');
+    await expect(currentScreen(page).getByText(account.email)).toBeVisible();
+    await expect(menu(page)).not.toHaveClass(/show-menu/);
+  });
 });
 
 test.describe('dark mode', () => {
