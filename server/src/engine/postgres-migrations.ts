@@ -79,6 +79,117 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX change_log_by_uid ON change_log(uid);
   CREATE TABLE project_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // 3: a batch of writes in functions, so that the common case is one statement that takes the
+  // users' locks, checks that what the batch read still holds, writes and commits
+  // (database/postgres-tree-store.ts). Every value comes in as an array parameter.
+  `
+  CREATE FUNCTION orvanta_store_batch(
+    kept_roots text[], kept_uids text[], kept_keys text[], kept_values text[],
+    gone_roots text[], gone_uids text[], gone_keys text[],
+    usage_roots text[], usage_uids text[], usage_records integer[], usage_bytes bigint[]
+  ) RETURNS void LANGUAGE sql AS $$
+    -- Records kept and records gone are different rows: one statement may touch both.
+    WITH kept AS (
+      INSERT INTO records (root, uid, key, value) SELECT * FROM unnest(kept_roots, kept_uids, kept_keys, kept_values)
+      ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
+    ), gone AS (
+      DELETE FROM records r USING unnest(gone_roots, gone_uids, gone_keys) AS w(root, uid, key)
+      WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
+    )
+    INSERT INTO list_usage (root, uid, records, bytes)
+    SELECT * FROM unnest(usage_roots, usage_uids, usage_records, usage_bytes)
+    ON CONFLICT (root, uid) DO UPDATE
+    SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes
+  $$;
+
+  -- Draws revision_count revisions and returns the first: the counter's row stays locked until
+  -- the commit, so revisions are drawn in commit order. Remembers the writeIds and sends the
+  -- changes (a message's text up to its revision, completed here), each revision the first plus
+  -- its step; a change stored in change_log is notified as its revision alone.
+  CREATE FUNCTION orvanta_draw_revisions(
+    revision_count bigint, written_at bigint,
+    remembered_uids text[], remembered_write_ids text[], remembered_steps bigint[],
+    change_steps bigint[], change_uids text[], change_heads text[], change_stored boolean[],
+    change_notifications integer[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    first_revision bigint;
+    payload text;
+  BEGIN
+    UPDATE counters SET value = value + revision_count WHERE name = 'revision'
+    RETURNING value - revision_count INTO first_revision;
+    INSERT INTO applied_writes (uid, write_id, revision, applied_at)
+    SELECT w.uid, w.write_id, first_revision + w.step, written_at
+    FROM unnest(remembered_uids, remembered_write_ids, remembered_steps) AS w(uid, write_id, step);
+    INSERT INTO change_log (revision, uid, message, created_at)
+    SELECT first_revision + c.step, c.uid, c.head || (first_revision + c.step) || '}', written_at
+    FROM unnest(change_steps, change_uids, change_heads, change_stored) AS c(step, uid, head, stored)
+    WHERE c.stored;
+    FOR payload IN
+      SELECT '[' || string_agg(
+          CASE WHEN c.stored THEN (first_revision + c.step)::text ELSE c.head || (first_revision + c.step) || '}' END,
+          ',' ORDER BY c.n) || ']'
+      FROM unnest(change_steps, change_heads, change_stored, change_notifications)
+        WITH ORDINALITY AS c(step, head, stored, notification, n)
+      GROUP BY c.notification ORDER BY c.notification
+    LOOP
+      PERFORM pg_notify('orvanta_changes', payload);
+    END LOOP;
+    RETURN first_revision;
+  END
+  $$;
+
+  -- A whole batch planned from a read made without locks: takes the users' locks in ascending
+  -- order, then, if every user is still known or unknown as read, no writeId read as new has been
+  -- applied since, and every record and list usage read is still as read, stores and draws as the
+  -- two functions above and returns the first revision. Otherwise it writes nothing and returns
+  -- NULL: another transaction wrote one of these users after the read.
+  CREATE FUNCTION orvanta_apply_batch(
+    lock_keys bigint[],
+    read_uids text[], read_known boolean[],
+    new_uids text[], new_write_ids text[],
+    read_roots text[], read_record_uids text[], read_keys text[], read_values text[],
+    usage_read_roots text[], usage_read_uids text[], usage_read_records integer[], usage_read_bytes bigint[],
+    kept_roots text[], kept_uids text[], kept_keys text[], kept_values text[],
+    gone_roots text[], gone_uids text[], gone_keys text[],
+    usage_roots text[], usage_uids text[], usage_records integer[], usage_bytes bigint[],
+    revision_count bigint, written_at bigint,
+    remembered_uids text[], remembered_write_ids text[], remembered_steps bigint[],
+    change_steps bigint[], change_uids text[], change_heads text[], change_stored boolean[],
+    change_notifications integer[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    lock_key bigint;
+  BEGIN
+    FOR lock_key IN SELECT DISTINCT k FROM unnest(lock_keys) AS k ORDER BY k LOOP
+      PERFORM pg_advisory_xact_lock(lock_key);
+    END LOOP;
+    -- Each statement from here sees what was committed before the locks were granted.
+    IF EXISTS (
+      SELECT 1 FROM unnest(read_uids, read_known) AS u(uid, known)
+      WHERE u.known <> EXISTS (SELECT 1 FROM users WHERE users.uid = u.uid)
+    ) OR EXISTS (
+      SELECT 1 FROM applied_writes a JOIN unnest(new_uids, new_write_ids) AS w(uid, write_id)
+        ON a.uid = w.uid AND a.write_id = w.write_id
+    ) OR EXISTS (
+      SELECT 1 FROM unnest(read_roots, read_record_uids, read_keys, read_values) AS w(root, uid, key, value)
+      LEFT JOIN records r ON r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
+      WHERE r.value IS DISTINCT FROM w.value
+    ) OR EXISTS (
+      SELECT 1 FROM unnest(usage_read_roots, usage_read_uids, usage_read_records, usage_read_bytes)
+        AS w(root, uid, records, bytes)
+      LEFT JOIN list_usage u ON u.root = w.root AND u.uid = w.uid
+      WHERE u.records IS DISTINCT FROM w.records OR u.bytes IS DISTINCT FROM w.bytes
+    ) THEN
+      RETURN NULL;
+    END IF;
+    PERFORM orvanta_store_batch(kept_roots, kept_uids, kept_keys, kept_values, gone_roots, gone_uids, gone_keys,
+      usage_roots, usage_uids, usage_records, usage_bytes);
+    RETURN orvanta_draw_revisions(revision_count, written_at, remembered_uids, remembered_write_ids,
+      remembered_steps, change_steps, change_uids, change_heads, change_stored, change_notifications);
+  END
+  $$;
+  `,
 ];
 
 export async function migratePostgres(pool: Pool): Promise<void> {
