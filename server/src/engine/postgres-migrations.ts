@@ -87,7 +87,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     kept_roots text[], kept_uids text[], kept_keys text[], kept_values text[],
     gone_roots text[], gone_uids text[], gone_keys text[],
     usage_roots text[], usage_uids text[], usage_records integer[], usage_bytes bigint[]
-  ) RETURNS void LANGUAGE sql AS $$
+  ) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
     -- Records kept and records gone are different rows: one statement may touch both.
     WITH kept AS (
       INSERT INTO records (root, uid, key, value) SELECT * FROM unnest(kept_roots, kept_uids, kept_keys, kept_values)
@@ -99,7 +100,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     INSERT INTO list_usage (root, uid, records, bytes)
     SELECT * FROM unnest(usage_roots, usage_uids, usage_records, usage_bytes)
     ON CONFLICT (root, uid) DO UPDATE
-    SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes
+    SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes;
+  END
   $$;
 
   -- Draws revision_count revisions and returns the first: the counter's row stays locked until
