@@ -81,7 +81,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `,
   // 3: a batch of writes in functions, so that the common case is one statement that takes the
   // users' locks, checks that what the batch read still holds, writes and commits
-  // (database/postgres-tree-store.ts). Every value comes in as an array parameter.
+  // (database/postgres-tree-store.ts). Every value comes in as an array parameter. Their plans
+  // are made once per connection, so each row of a table is found through its key.
   `
   CREATE FUNCTION orvanta_store_batch(
     kept_roots text[], kept_uids text[], kept_keys text[], kept_values text[],
@@ -89,14 +90,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     usage_roots text[], usage_uids text[], usage_records integer[], usage_bytes bigint[]
   ) RETURNS void LANGUAGE plpgsql AS $$
   BEGIN
-    -- Records kept and records gone are different rows: one statement may touch both.
-    WITH kept AS (
-      INSERT INTO records (root, uid, key, value) SELECT * FROM unnest(kept_roots, kept_uids, kept_keys, kept_values)
-      ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
-    ), gone AS (
-      DELETE FROM records r USING unnest(gone_roots, gone_uids, gone_keys) AS w(root, uid, key)
-      WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
-    )
+    INSERT INTO records (root, uid, key, value) SELECT * FROM unnest(kept_roots, kept_uids, kept_keys, kept_values)
+    ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value;
+    -- One by one, each through its key: a plan joining the array to the table would read all of it
+    -- while it is small, and go on doing so as it grows.
+    FOR gone IN 1 .. coalesce(cardinality(gone_keys), 0) LOOP
+      DELETE FROM records WHERE root = gone_roots[gone] AND uid = gone_uids[gone] AND key = gone_keys[gone] COLLATE "C";
+    END LOOP;
     INSERT INTO list_usage (root, uid, records, bytes)
     SELECT * FROM unnest(usage_roots, usage_uids, usage_records, usage_bytes)
     ON CONFLICT (root, uid) DO UPDATE
@@ -169,19 +169,19 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     -- Each statement from here sees what was committed before the locks were granted.
     IF EXISTS (
       SELECT 1 FROM unnest(read_uids, read_known) AS u(uid, known)
-      WHERE u.known <> EXISTS (SELECT 1 FROM users WHERE users.uid = u.uid)
+      WHERE u.known <> ((SELECT true FROM users WHERE users.uid = u.uid) IS NOT NULL)
     ) OR EXISTS (
-      SELECT 1 FROM applied_writes a JOIN unnest(new_uids, new_write_ids) AS w(uid, write_id)
-        ON a.uid = w.uid AND a.write_id = w.write_id
+      SELECT 1 FROM unnest(new_uids, new_write_ids) AS w(uid, write_id)
+      WHERE (SELECT true FROM applied_writes a WHERE a.uid = w.uid AND a.write_id = w.write_id)
     ) OR EXISTS (
       SELECT 1 FROM unnest(read_roots, read_record_uids, read_keys, read_values) AS w(root, uid, key, value)
-      LEFT JOIN records r ON r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
-      WHERE r.value IS DISTINCT FROM w.value
+      WHERE (SELECT r.value FROM records r WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C")
+        IS DISTINCT FROM w.value
     ) OR EXISTS (
       SELECT 1 FROM unnest(usage_read_roots, usage_read_uids, usage_read_records, usage_read_bytes)
         AS w(root, uid, records, bytes)
-      LEFT JOIN list_usage u ON u.root = w.root AND u.uid = w.uid
-      WHERE u.records IS DISTINCT FROM w.records OR u.bytes IS DISTINCT FROM w.bytes
+      WHERE (SELECT u.records FROM list_usage u WHERE u.root = w.root AND u.uid = w.uid) IS DISTINCT FROM w.records
+        OR (SELECT u.bytes FROM list_usage u WHERE u.root = w.root AND u.uid = w.uid) IS DISTINCT FROM w.bytes
     ) THEN
       RETURN NULL;
     END IF;
