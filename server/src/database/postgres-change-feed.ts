@@ -15,6 +15,7 @@ import { changeMessage, type ChangeFeed, type CommittedChange } from './change-f
 import type { ChildChange } from './tree-store.js';
 import type { ChangeMessage, Subscriptions } from './subscriptions.js';
 
+/** The channel orvanta_draw_revisions notifies on. */
 export const CHANGES_CHANNEL = 'orvanta_changes';
 
 /** PostgreSQL refuses a notification of 8000 bytes or more. */
@@ -28,8 +29,9 @@ export interface PendingChange {
   step: number;
 }
 
-/** The batch's changes as the columns of SEND_CHANGES. A message is sent as its text up to its
- * revision (`head`), which the statement completes once it has drawn it. */
+/** The batch's changes as the columns orvanta_draw_revisions takes (engine/postgres-migrations.ts).
+ * A message is sent as its text up to its revision (`head`), which the function completes once it
+ * has drawn it. */
 export interface PackedChanges {
   steps: number[];
   uids: string[];
@@ -64,34 +66,6 @@ export function packChanges(changes: PendingChange[]): PackedChanges {
     packed.notifications.push(notification);
   }
   return packed;
-}
-
-/**
- * Common table expressions that log and notify the packed changes (parameters $first to $first+4,
- * in the order of PackedChanges; `now` is the time's), given a CTE `drawn` with the batch's first
- * revision as `start`; the statement's result must read `notified` for the notifications to go.
- * Volatile functions of the select list run after the ORDER BY: the notifications go in order.
- */
-export function sendChanges(first: number, now: string): string {
-  const $ = (n: number) => `$${first + n}`;
-  return `changes AS (
-    SELECT drawn.start + c.step AS revision, c.uid, c.head, c.stored, c.notification, c.n
-    FROM drawn, unnest(${$(0)}::bigint[], ${$(1)}::text[], ${$(2)}::text[], ${$(3)}::boolean[], ${$(4)}::integer[])
-      WITH ORDINALITY AS c(step, uid, head, stored, notification, n)
-  ), logged AS (
-    INSERT INTO change_log (revision, uid, message, created_at)
-    SELECT revision, uid, head || revision || '}', ${now} FROM changes WHERE stored
-  ), notified AS (
-    SELECT pg_notify('${CHANGES_CHANNEL}', payload) FROM (
-      SELECT notification, '[' || string_agg(CASE WHEN stored THEN revision::text ELSE head || revision || '}' END, ',' ORDER BY n) || ']' AS payload
-      FROM changes GROUP BY notification
-    ) AS notifications ORDER BY notification
-  )`;
-}
-
-/** The parameters of sendChanges, in its order. */
-export function sendChangesParameters(packed: PackedChanges): unknown[] {
-  return [packed.steps, packed.uids, packed.heads, packed.stored, packed.notifications];
 }
 
 export class PostgresChangeFeed implements ChangeFeed {

@@ -11,6 +11,7 @@ import { createTestDatabase, testEngine, type TestDatabase } from '../testing/te
 import { CHANGES_CHANNEL } from './postgres-change-feed.js';
 import { PostgresUserRows } from '../user-data/postgres-user-rows.js';
 import { PostgresTreeStore } from './postgres-tree-store.js';
+import { userLockKey } from './postgres-user-locks.js';
 import type { Json } from './record-edit.js';
 import type { QueuedWrite, WriteResult } from './tree-store.js';
 
@@ -408,6 +409,107 @@ describe.runIf(testEngine() === 'postgres')('two instances writing the same user
         first === 'the batch' ? { change: { kind: 'child_added' } } : { code: 'auth/unauthenticated' },
       );
       expect(await leftOf(uid)).toBe(0);
+    });
+  });
+
+  describe("a write through the other instance between a batch's read and its commit", () => {
+    /** Holds a user's lock, as a batch or a deletion would, so that the batches and deletions
+     * started meanwhile read and then queue for it in the order they come. */
+    let holder: pg.Client;
+    beforeAll(async () => {
+      holder = new pg.Client({ connectionString: database.url });
+      await holder.connect();
+    });
+    afterAll(() => holder.end());
+
+    /** Resolves once `count` statements wait for a user's lock. */
+    const queued = async (count: number) => {
+      for (;;) {
+        const { rows } = await holder.query<{ query: string }>(
+          "SELECT query FROM pg_stat_activity WHERE wait_event = 'advisory' AND datname = current_database()",
+        );
+        if (rows.length >= count) return rows.map((row) => row.query);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const edit = (uid: string, key: string, field: string, value: Json, writeId: string): QueuedWrite => ({
+      writeId,
+      write: { root: 'Todolist', uid, key, edits: [{ fields: [field], value }] },
+    });
+
+    it.each([
+      {
+        what: 'the record it edits',
+        uid: 's1',
+        first: (uid: string) => stores[1]!.applyBatch([edit(uid, 'r', 'title', 'B', `${uid}-b`)]),
+        second: (uid: string) => [edit(uid, 'r', 'done', true, `${uid}-a`)],
+        // Both edits of the record hold: neither was planned on a value gone by then.
+        expected: (results: (WriteResult | ApiError)[][]) => {
+          expect(results.flat().every((result) => !(result instanceof ApiError))).toBe(true);
+          return [{ key: 'r', value: { title: 'B', done: true } }];
+        },
+      },
+      {
+        what: 'the usage of its list, with room for one record',
+        uid: 's2',
+        first: (uid: string) => stores[1]!.applyBatch([write(uid, 'from-b', {}, `${uid}-b`)]),
+        second: (uid: string) => [write(uid, 'from-a', {}, `${uid}-a`)],
+        expected: (results: (WriteResult | ApiError)[][]) => {
+          expect(results[1]).toMatchObject([{ code: 'database/quota-exceeded' }]);
+          return [
+            { key: 'from-b', value: {} },
+            { key: 'r', value: { title: 'A' } },
+          ];
+        },
+      },
+      {
+        what: 'the account, deleted',
+        uid: 's3',
+        first: async (uid: string) => {
+          await new PostgresUserRows(pools[1]!).erase(uid);
+          return [];
+        },
+        // To a list it had none of: only the account is gone from what the batch read.
+        second: (uid: string) => [
+          {
+            writeId: `${uid}-a`,
+            write: { root: 'Journal' as const, uid, key: 'r', edits: [{ fields: [], value: {} }] },
+          },
+        ],
+        expected: (results: (WriteResult | ApiError)[][]) => {
+          expect(results[1]).toMatchObject([{ code: 'auth/unauthenticated' }]);
+          return [];
+        },
+      },
+    ])('leaves no write planned on $what as it was read', async ({ uid, first, second, expected }) => {
+      await addUser(uid);
+      await stores[0]!.applyBatch([write(uid, 'r', { title: 'A' }, `${uid}-setup`)]);
+      await pools[0]!.query("UPDATE list_usage SET records = $1 WHERE root = 'Todolist' AND uid = $2", [
+        LIMITS.listMaxRecords - 1,
+        uid,
+      ]);
+      await holder.query('SELECT pg_advisory_lock($1)', [userLockKey(uid)]);
+      let results: Promise<(WriteResult | ApiError)[][]>;
+      try {
+        const firstDone = first(uid);
+        await queued(1);
+        // This batch reads before the other instance's write commits, and commits after it.
+        const secondDone = stores[0]!.applyBatch(second(uid));
+        const waiting = await queued(2);
+        expect(waiting.some((query) => query.startsWith('SELECT orvanta_apply_batch('))).toBe(true);
+        results = Promise.all([firstDone, secondDone]);
+      } finally {
+        await holder.query('SELECT pg_advisory_unlock($1)', [userLockKey(uid)]);
+      }
+      const children = expected(await results);
+      const snapshot = await stores[1]!.snapshot('Todolist', uid);
+      expect(snapshot.children).toEqual(children);
+      expect((await stores[1]!.snapshot('Journal', uid)).children).toEqual([]);
+      const usage = await pools[0]!.query(
+        "SELECT records FROM list_usage WHERE root = 'Todolist' AND uid = $1 AND records > $2",
+        [uid, LIMITS.listMaxRecords],
+      );
+      expect(usage.rows).toEqual([]);
     });
   });
 

@@ -1,23 +1,28 @@
-// The tree database in PostgreSQL. A batch is one transaction that first takes the lock of each of
-// its users (postgres-user-locks.ts): the writes of one user, from any instance, and the deletion
-// of the account take turns, while batches of other users go on at once. It reads what its writes
-// need in one statement, applies them in memory in order, and stores the records and list usage
-// in another; the usage of each list is a row kept in the same transaction, so the quota is
-// checked against what every instance has committed. Only its last statement takes the revision
-// counter's row lock: it draws the batch's revisions, remembers its writeIds and notifies its
-// changes to every instance (postgres-change-feed.ts), and the lock is held through the commit
-// only. So revisions are drawn in commit order across all instances, with no gap, and a snapshot
-// (which reads the counter and the list in one statement) holds exactly the changes up to its
-// revision. Should the database refuse a statement, the batch is applied again one savepoint per
-// write under the counter's lock, so that the refusal stays with its write. A write of a user
-// whose account has gone (deleted through another instance a moment ago) is refused.
+// The tree database in PostgreSQL. A batch reads what its writes need in one statement, without a
+// transaction, and applies them in memory in order; then one more statement, which commits by
+// itself, calls orvanta_apply_batch (engine/postgres-migrations.ts): it takes the lock of each of
+// the batch's users (postgres-user-locks.ts), so that the writes of one user, from any instance,
+// and the deletion of the account take turns while batches of other users go on at once; it
+// checks that what the batch read is still what is stored, and only then stores the records and
+// list usage and, last, takes the revision counter's row lock to draw the batch's revisions,
+// remember its writeIds and notify its changes to every instance (postgres-change-feed.ts). So a
+// batch is two round trips, the lock of the counter held through the commit only: revisions are
+// drawn in commit order across all instances, with no gap, and a snapshot (which reads the
+// counter and the list in one statement) holds exactly the changes up to its revision. The usage
+// of each list is a row written under the users' locks, so the quota is checked against what
+// every instance has committed. Should another instance have written one of the users between
+// the read and the check, or the database refuse the statement, the batch is done again in one
+// transaction holding the users' locks from the start; and should the database refuse one of
+// its statements, one savepoint per write under the counter's lock, so that the refusal stays
+// with its write. A write of a user whose account has gone (deleted through another instance a
+// moment ago) is refused.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Usage } from './list-usage.js';
 import type { Pool, PoolClient } from '../engine/postgres.js';
 import { inTransaction } from '../engine/postgres.js';
-import { packChanges, sendChanges, sendChangesParameters, type PendingChange } from './postgres-change-feed.js';
-import { lockUsersStatement } from './postgres-user-locks.js';
+import { packChanges, type PendingChange } from './postgres-change-feed.js';
+import { lockUsersStatement, userLockKeys } from './postgres-user-locks.js';
 import {
   checkSnapshotSize,
   failedWrite,
@@ -76,7 +81,39 @@ export class PostgresTreeStore implements TreeStore {
     return { children, revision: rows[0]!.revision };
   }
 
+  /**
+   * Reads what the batch needs without a lock and plans it in memory, then sends the rest in one
+   * statement that commits by itself: it takes the users' locks, checks that what was read still
+   * holds, stores and draws the revisions. Should another instance have written one of these
+   * users in between (rare: one user's two devices on two instances), or the database refuse the
+   * statement, the batch runs again the careful way (applyLocked).
+   */
   async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
+    let results: (WriteResult | ApiError)[] | undefined;
+    try {
+      results = await this.applyChecked(writes);
+    } catch {
+      // The careful way meets the same refusal and keeps it with its write.
+    }
+    return results ?? this.applyLocked(writes);
+  }
+
+  /** The batch in two statements, or undefined when what it read has changed since. */
+  private async applyChecked(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[] | undefined> {
+    const state = await readBatchState(this.pool, writes);
+    const plan = planBatch(writes, state);
+    if (plan.remembered.length === 0) return plan.results(0);
+    const parameters = [...checkParameters(state), ...storeParameters(state, plan), ...drawParameters(plan)];
+    const { rows } = await this.pool.query<{ start: number | null }>(
+      `SELECT orvanta_apply_batch(${placeholders(parameters.length)}) AS start`,
+      parameters,
+    );
+    const start = rows[0]!.start;
+    return start === null ? undefined : plan.results(start);
+  }
+
+  /** The batch under its users' locks from the start: what it reads cannot change before it commits. */
+  private applyLocked(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
     const uids = writes.map(({ write }) => write.uid);
     return inTransaction(
       this.pool,
@@ -99,60 +136,16 @@ export class PostgresTreeStore implements TreeStore {
    * the records and list usage in another, then draws the revisions. */
   private async applyTogether(client: PoolClient, writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
     const state = await readBatchState(client, writes);
-    // Until the revisions are drawn, a write's is the batch's first plus `step`.
-    const planned: (WriteResult | ApiError | { step: number; change?: ChildChange })[] = [];
-    const remembered: { uid: string; writeId: string; step: number }[] = [];
-    const inBatch = new Map<string, number>();
-    const changedRecords = new Set<string>();
-    let step = 0;
-    for (const { writeId, write } of writes) {
-      const appliedKey = writeKey(write.uid, writeId);
-      const applied = state.applied.get(appliedKey);
-      if (applied !== undefined) {
-        planned.push({ revision: applied });
-        continue;
-      }
-      const earlier = inBatch.get(appliedKey);
-      if (earlier !== undefined) {
-        planned.push({ step: earlier });
-        continue;
-      }
-      if (!state.users.has(write.uid)) {
-        planned.push(accountGone());
-        continue;
-      }
-      const record = recordKey(write.root, write.uid, write.key);
-      const list = listKey(write.root, write.uid);
-      let outcome;
-      try {
-        outcome = planWrite(write, state.values.get(record), () => state.usage.get(list) ?? { records: 0, bytes: 0 });
-      } catch (error) {
-        planned.push(error instanceof ApiError ? error : failedWrite(error));
-        continue;
-      }
-      if (!outcome.unchanged) {
-        step += 1;
-        state.values.set(record, outcome.text);
-        changedRecords.add(record);
-        const usage = state.usage.get(list) ?? { records: 0, bytes: 0 };
-        usage.records += (outcome.afterBytes > 0 ? 1 : 0) - (outcome.beforeBytes > 0 ? 1 : 0);
-        usage.bytes += outcome.afterBytes - outcome.beforeBytes;
-        state.usage.set(list, usage);
-      }
-      inBatch.set(appliedKey, step);
-      remembered.push({ uid: write.uid, writeId, step });
-      planned.push(outcome.unchanged ? { step } : { step, change: outcome.change });
-    }
-    await storeBatch(client, state, changedRecords);
-    const changes = planned.flatMap((result): PendingChange[] =>
-      'step' in result && result.change ? [{ change: result.change, step: result.step }] : [],
+    const plan = planBatch(writes, state);
+    if (plan.remembered.length === 0) return plan.results(0);
+    const store = storeParameters(state, plan);
+    await client.query(`SELECT orvanta_store_batch(${placeholders(store.length)})`, store);
+    const draw = drawParameters(plan);
+    const { rows } = await client.query<{ start: number }>(
+      `SELECT orvanta_draw_revisions(${placeholders(draw.length)}) AS start`,
+      draw,
     );
-    const start = remembered.length > 0 ? await drawRevisions(client, step, remembered, changes) : 0;
-    return planned.map((result) =>
-      'step' in result
-        ? { revision: start + result.step, ...(result.change ? { change: result.change } : {}) }
-        : result,
-    );
+    return plan.results(rows[0]!.start);
   }
 
   /** Each write in its own savepoint: a write the database refuses leaves the others whole. Rare,
@@ -180,7 +173,10 @@ export class PostgresTreeStore implements TreeStore {
     const changes = results.flatMap((result): PendingChange[] =>
       !(result instanceof ApiError) && result.change ? [{ change: result.change, step: result.revision - start }] : [],
     );
-    if (changes.length > 0) await drawRevisions(client, revision - start, [], changes);
+    if (changes.length > 0) {
+      const draw = drawParameters({ count: revision - start, remembered: [], changes });
+      await client.query(`SELECT orvanta_draw_revisions(${placeholders(draw.length)})`, draw);
+    }
     return results;
   }
 
@@ -233,10 +229,18 @@ export class PostgresTreeStore implements TreeStore {
 
 /** What the writes of a batch find stored, and then what they leave, keyed as below. */
 interface BatchState {
+  /** What was read: the batch's uids, its writeIds not applied yet, its records and its lists. */
+  uids: string[];
+  newWriteIds: string[];
+  records: string[];
+  lists: string[];
   /** The uids of the batch whose account exists. */
   users: Set<string>;
   applied: Map<string, number>;
-  /** The stored text of each record written; undefined for a record that is absent. */
+  /** The stored text of each record read; absent for a record that is absent. */
+  storedValues: Map<string, string>;
+  /** The text of each record written, as stored and then as the batch leaves it; undefined for a
+   * record that is absent. */
   values: Map<string, string | undefined>;
   /** Each list's usage as stored, then as the batch leaves it. */
   usage: Map<string, Usage>;
@@ -264,11 +268,12 @@ const READ_BATCH_STATE = `
   UNION ALL
   SELECT 'user', uid, NULL, NULL, NULL, NULL, NULL, NULL FROM users WHERE uid = ANY($8::text[])`;
 
-async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promise<BatchState> {
+async function readBatchState(database: Pool | PoolClient, writes: QueuedWrite[]): Promise<BatchState> {
   const writeIds = unique(writes.map(({ writeId, write }) => writeKey(write.uid, writeId)));
   const records = unique(writes.map(({ write }) => recordKey(write.root, write.uid, write.key)));
   const lists = unique(writes.map(({ write }) => listKey(write.root, write.uid)));
-  const { rows } = await client.query<{
+  const uids = unique(writes.map(({ write }) => write.uid));
+  const { rows } = await database.query<{
     kind: 'applied' | 'record' | 'usage' | 'user';
     uid: string;
     root: string;
@@ -277,94 +282,162 @@ async function readBatchState(client: PoolClient, writes: QueuedWrite[]): Promis
     value: string;
     records: number;
     bytes: number;
-  }>(READ_BATCH_STATE, [
-    ...columns(writeIds, 2),
-    ...columns(records, 3),
-    ...columns(lists, 2),
-    unique(writes.map(({ write }) => write.uid)),
-  ]);
+  }>(READ_BATCH_STATE, [...columns(writeIds, 2), ...columns(records, 3), ...columns(lists, 2), uids]);
   const state: BatchState = {
+    uids,
+    newWriteIds: [],
+    records,
+    lists,
     users: new Set(),
     applied: new Map(),
+    storedValues: new Map(),
     values: new Map(),
     usage: new Map(),
     storedUsage: new Map(),
   };
   for (const row of rows) {
     if (row.kind === 'applied') state.applied.set(writeKey(row.uid, row.key), row.revision);
-    else if (row.kind === 'record') state.values.set(recordKey(row.root, row.uid, row.key), row.value);
-    else if (row.kind === 'user') state.users.add(row.uid);
+    else if (row.kind === 'record') {
+      state.values.set(recordKey(row.root, row.uid, row.key), row.value);
+      state.storedValues.set(recordKey(row.root, row.uid, row.key), row.value);
+    } else if (row.kind === 'user') state.users.add(row.uid);
     else {
       state.usage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
       state.storedUsage.set(listKey(row.root, row.uid), { records: row.records, bytes: row.bytes });
     }
   }
+  state.newWriteIds = writeIds.filter((writeId) => !state.applied.has(writeId));
   return state;
 }
 
-async function storeBatch(client: PoolClient, state: BatchState, changedRecords: Set<string>): Promise<void> {
-  const kept = [...changedRecords].filter((record) => state.values.get(record) !== undefined);
-  const gone = [...changedRecords].filter((record) => state.values.get(record) === undefined);
+/** A batch applied in memory: each write's outcome, what to store, and what to draw. */
+interface BatchPlan {
+  /** How many revisions the batch draws. */
+  count: number;
+  remembered: { uid: string; writeId: string; step: number }[];
+  changes: PendingChange[];
+  changedRecords: Set<string>;
+  /** Each write's outcome, given the batch's first revision. */
+  results(start: number): (WriteResult | ApiError)[];
+}
+
+/** Applies the writes in order to what the batch read (`state`, which it leaves as the batch
+ * would store it). Until the revisions are drawn, a write's is the batch's first plus `step`. */
+function planBatch(writes: QueuedWrite[], state: BatchState): BatchPlan {
+  const planned: (WriteResult | ApiError | { step: number; change?: ChildChange })[] = [];
+  const remembered: { uid: string; writeId: string; step: number }[] = [];
+  const inBatch = new Map<string, number>();
+  const changedRecords = new Set<string>();
+  let step = 0;
+  for (const { writeId, write } of writes) {
+    const appliedKey = writeKey(write.uid, writeId);
+    const applied = state.applied.get(appliedKey);
+    if (applied !== undefined) {
+      planned.push({ revision: applied });
+      continue;
+    }
+    const earlier = inBatch.get(appliedKey);
+    if (earlier !== undefined) {
+      planned.push({ step: earlier });
+      continue;
+    }
+    if (!state.users.has(write.uid)) {
+      planned.push(accountGone());
+      continue;
+    }
+    const record = recordKey(write.root, write.uid, write.key);
+    const list = listKey(write.root, write.uid);
+    let outcome;
+    try {
+      outcome = planWrite(write, state.values.get(record), () => state.usage.get(list) ?? { records: 0, bytes: 0 });
+    } catch (error) {
+      planned.push(error instanceof ApiError ? error : failedWrite(error));
+      continue;
+    }
+    if (!outcome.unchanged) {
+      step += 1;
+      state.values.set(record, outcome.text);
+      changedRecords.add(record);
+      const usage = state.usage.get(list) ?? { records: 0, bytes: 0 };
+      usage.records += (outcome.afterBytes > 0 ? 1 : 0) - (outcome.beforeBytes > 0 ? 1 : 0);
+      usage.bytes += outcome.afterBytes - outcome.beforeBytes;
+      state.usage.set(list, usage);
+    }
+    inBatch.set(appliedKey, step);
+    remembered.push({ uid: write.uid, writeId, step });
+    planned.push(outcome.unchanged ? { step } : { step, change: outcome.change });
+  }
+  return {
+    count: step,
+    remembered,
+    changes: planned.flatMap((result): PendingChange[] =>
+      'step' in result && result.change ? [{ change: result.change, step: result.step }] : [],
+    ),
+    changedRecords,
+    results: (start) =>
+      planned.map((result) =>
+        'step' in result
+          ? { revision: start + result.step, ...(result.change ? { change: result.change } : {}) }
+          : result,
+      ),
+  };
+}
+
+/** The parameters of orvanta_apply_batch's check: the users' lock keys, then what the batch read. */
+function checkParameters(state: BatchState): unknown[] {
+  const usageRead = state.lists.map((list) => state.storedUsage.get(list));
+  return [
+    userLockKeys(state.uids),
+    state.uids,
+    state.uids.map((uid) => state.users.has(uid)),
+    ...columns(state.newWriteIds, 2),
+    ...columns(state.records, 3),
+    state.records.map((record) => state.storedValues.get(record) ?? null),
+    ...columns(state.lists, 2),
+    usageRead.map((usage) => usage?.records ?? null),
+    usageRead.map((usage) => usage?.bytes ?? null),
+  ];
+}
+
+/** The parameters of orvanta_store_batch: the records kept and gone, and each list's usage change. */
+function storeParameters(state: BatchState, plan: BatchPlan): unknown[] {
+  const kept = [...plan.changedRecords].filter((record) => state.values.get(record) !== undefined);
+  const gone = [...plan.changedRecords].filter((record) => state.values.get(record) === undefined);
   const usageChanges = [...state.usage].flatMap(([list, usage]) => {
     const before = state.storedUsage.get(list) ?? { records: 0, bytes: 0 };
     const records = usage.records - before.records;
     const bytes = usage.bytes - before.bytes;
     return records === 0 && bytes === 0 ? [] : [[...parts(list), records, bytes] as const];
   });
-  if (kept.length === 0 && gone.length === 0 && usageChanges.length === 0) return;
-  // Records kept and records gone are different rows: one statement may touch both.
-  await client.query(
-    `WITH kept AS (
-       INSERT INTO records (root, uid, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
-       ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value
-     ), gone AS (
-       DELETE FROM records r USING unnest($5::text[], $6::text[], $7::text[]) AS w(root, uid, key)
-       WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C"
-     )
-     INSERT INTO list_usage (root, uid, records, bytes)
-     SELECT * FROM unnest($8::text[], $9::text[], $10::integer[], $11::bigint[])
-     ON CONFLICT (root, uid) DO UPDATE
-     SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes`,
-    [
-      ...columns(kept, 3),
-      kept.map((record) => state.values.get(record)!),
-      ...columns(gone, 3),
-      ...[0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
-    ],
-  );
+  return [
+    ...columns(kept, 3),
+    kept.map((record) => state.values.get(record)!),
+    ...columns(gone, 3),
+    ...[0, 1, 2, 3].map((column) => usageChanges.map((change) => change[column])),
+  ];
 }
 
-/**
- * The batch's last statement: draws its `count` revisions from the counter, remembers its writeIds
- * and sends its changes, each with the batch's first revision plus its `step`; returns that first
- * revision. The counter's row stays locked until the commit: the next batch of any instance draws
- * its revisions after this one's.
- */
-async function drawRevisions(
-  client: PoolClient,
-  count: number,
-  remembered: { uid: string; writeId: string; step: number }[],
-  changes: PendingChange[],
-): Promise<number> {
-  const { rows } = await client.query<{ start: number }>(
-    `WITH drawn AS (
-       UPDATE counters SET value = value + $1 WHERE name = 'revision' RETURNING value - $1 AS start
-     ), remembered AS (
-       INSERT INTO applied_writes (uid, write_id, revision, applied_at)
-       SELECT w.uid, w.write_id, drawn.start + w.step, $2
-       FROM drawn, unnest($3::text[], $4::text[], $5::bigint[]) AS w(uid, write_id, step)
-     ), ${sendChanges(6, '$2')}
-     SELECT start, (SELECT count(*) FROM notified) AS notifications FROM drawn`,
-    [
-      count,
-      Date.now(),
-      remembered.map((write) => write.uid),
-      remembered.map((write) => write.writeId),
-      remembered.map((write) => write.step),
-      ...sendChangesParameters(packChanges(changes)),
-    ],
-  );
-  return rows[0]!.start;
+/** The parameters of orvanta_draw_revisions: `count` revisions, the writeIds to remember and the
+ * changes to send, each at the batch's first revision plus its step. */
+function drawParameters({ count, remembered, changes }: Omit<BatchPlan, 'results' | 'changedRecords'>): unknown[] {
+  const packed = packChanges(changes);
+  return [
+    count,
+    Date.now(),
+    remembered.map((write) => write.uid),
+    remembered.map((write) => write.writeId),
+    remembered.map((write) => write.step),
+    packed.steps,
+    packed.uids,
+    packed.heads,
+    packed.stored,
+    packed.notifications,
+  ];
+}
+
+/** `$1, $2, ...` for a function call of `count` parameters. */
+function placeholders(count: number): string {
+  return Array.from({ length: count }, (_, n) => `$${n + 1}`).join(', ');
 }
 
 function accountGone(): ApiError {

@@ -1,7 +1,7 @@
 // The schema versions of both engines: a SQLite file made before the schema had a version opens
 // with everything in it and gets version 1; a file or database of a newer version stops the
 // start with a clear message; instances migrating one PostgreSQL database together run each
-// migration once.
+// migration once; a database of an earlier version takes the later migrations and keeps its data.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { storedSql } from '../testing/stored-sql.js';
 import { call, signUp } from '../testing/test-api.js';
 import { createTestDatabase, testEngine, type TestDatabase } from '../testing/test-engine.js';
 import { TestSocket } from '../testing/test-socket.js';
+import { PostgresTreeStore } from '../database/postgres-tree-store.js';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import { openPostgres } from './postgres.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
@@ -80,6 +81,49 @@ describe.runIf(testEngine() === 'postgres')('the PostgreSQL schema migrations', 
       expect(rows).toEqual(POSTGRES_MIGRATIONS.map((_, index) => ({ version: index + 1 })));
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it("bring a database of version 2 to the batch's functions, its lists kept", async () => {
+    const database = await createTestDatabase();
+    databases.push(database);
+    const pool = openPostgres(database.url);
+    try {
+      // The database as a server of version 2 left it, one list stored.
+      await pool.query(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      for (const [index, migration] of POSTGRES_MIGRATIONS.slice(0, 2).entries()) {
+        await pool.query(migration);
+        await pool.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+      }
+      await pool.query(`
+        INSERT INTO users (uid, email, password_hash, created_at) VALUES ('m1', 'm1@example.com', 'x', 0);
+        INSERT INTO records (root, uid, key, value) VALUES ('Todolist', 'm1', 'old', '{"text":"kept"}');
+        INSERT INTO list_usage (root, uid, records, bytes) VALUES ('Todolist', 'm1', 1, 15);
+        UPDATE counters SET value = 7 WHERE name = 'revision';
+      `);
+
+      await migratePostgres(pool);
+      const { rows } = await pool.query('SELECT max(version) AS version FROM schema_migrations');
+      expect(rows[0].version).toBe(POSTGRES_MIGRATIONS.length);
+      const store = new PostgresTreeStore(pool);
+      const results = await store.applyBatch([
+        {
+          writeId: 'm1-w',
+          write: { root: 'Todolist', uid: 'm1', key: 'new', edits: [{ fields: [], value: { n: 1 } }] },
+        },
+      ]);
+      expect(results).toMatchObject([{ revision: 8, change: { kind: 'child_added' } }]);
+      expect(await store.snapshot('Todolist', 'm1')).toEqual({
+        revision: 8,
+        children: [
+          { key: 'new', value: { n: 1 } },
+          { key: 'old', value: { text: 'kept' } },
+        ],
+      });
+    } finally {
+      await pool.end();
     }
   });
 

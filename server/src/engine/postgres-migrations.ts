@@ -79,6 +79,119 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX change_log_by_uid ON change_log(uid);
   CREATE TABLE project_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // 3: a batch of writes in functions, so that the common case is one statement that takes the
+  // users' locks, checks that what the batch read still holds, writes and commits
+  // (database/postgres-tree-store.ts). Every value comes in as an array parameter. Their plans
+  // are made once per connection, so each row of a table is found through its key.
+  `
+  CREATE FUNCTION orvanta_store_batch(
+    kept_roots text[], kept_uids text[], kept_keys text[], kept_values text[],
+    gone_roots text[], gone_uids text[], gone_keys text[],
+    usage_roots text[], usage_uids text[], usage_records integer[], usage_bytes bigint[]
+  ) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO records (root, uid, key, value) SELECT * FROM unnest(kept_roots, kept_uids, kept_keys, kept_values)
+    ON CONFLICT (root, uid, key) DO UPDATE SET value = excluded.value;
+    -- One by one, each through its key: a plan joining the array to the table would read all of it
+    -- while it is small, and go on doing so as it grows.
+    FOR gone IN 1 .. coalesce(cardinality(gone_keys), 0) LOOP
+      DELETE FROM records WHERE root = gone_roots[gone] AND uid = gone_uids[gone] AND key = gone_keys[gone] COLLATE "C";
+    END LOOP;
+    INSERT INTO list_usage (root, uid, records, bytes)
+    SELECT * FROM unnest(usage_roots, usage_uids, usage_records, usage_bytes)
+    ON CONFLICT (root, uid) DO UPDATE
+    SET records = list_usage.records + excluded.records, bytes = list_usage.bytes + excluded.bytes;
+  END
+  $$;
+
+  -- Draws revision_count revisions and returns the first: the counter's row stays locked until
+  -- the commit, so revisions are drawn in commit order. Remembers the writeIds and sends the
+  -- changes (a message's text up to its revision, completed here), each revision the first plus
+  -- its step; a change stored in change_log is notified as its revision alone.
+  CREATE FUNCTION orvanta_draw_revisions(
+    revision_count bigint, written_at bigint,
+    remembered_uids text[], remembered_write_ids text[], remembered_steps bigint[],
+    change_steps bigint[], change_uids text[], change_heads text[], change_stored boolean[],
+    change_notifications integer[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    first_revision bigint;
+    payload text;
+  BEGIN
+    UPDATE counters SET value = value + revision_count WHERE name = 'revision'
+    RETURNING value - revision_count INTO first_revision;
+    INSERT INTO applied_writes (uid, write_id, revision, applied_at)
+    SELECT w.uid, w.write_id, first_revision + w.step, written_at
+    FROM unnest(remembered_uids, remembered_write_ids, remembered_steps) AS w(uid, write_id, step);
+    INSERT INTO change_log (revision, uid, message, created_at)
+    SELECT first_revision + c.step, c.uid, c.head || (first_revision + c.step) || '}', written_at
+    FROM unnest(change_steps, change_uids, change_heads, change_stored) AS c(step, uid, head, stored)
+    WHERE c.stored;
+    FOR payload IN
+      SELECT '[' || string_agg(
+          CASE WHEN c.stored THEN (first_revision + c.step)::text ELSE c.head || (first_revision + c.step) || '}' END,
+          ',' ORDER BY c.n) || ']'
+      FROM unnest(change_steps, change_heads, change_stored, change_notifications)
+        WITH ORDINALITY AS c(step, head, stored, notification, n)
+      GROUP BY c.notification ORDER BY c.notification
+    LOOP
+      PERFORM pg_notify('orvanta_changes', payload);
+    END LOOP;
+    RETURN first_revision;
+  END
+  $$;
+
+  -- A whole batch planned from a read made without locks: takes the users' locks in ascending
+  -- order, then, if every user is still known or unknown as read, no writeId read as new has been
+  -- applied since, and every record and list usage read is still as read, stores and draws as the
+  -- two functions above and returns the first revision. Otherwise it writes nothing and returns
+  -- NULL: another transaction wrote one of these users after the read.
+  CREATE FUNCTION orvanta_apply_batch(
+    lock_keys bigint[],
+    read_uids text[], read_known boolean[],
+    new_uids text[], new_write_ids text[],
+    read_roots text[], read_record_uids text[], read_keys text[], read_values text[],
+    usage_read_roots text[], usage_read_uids text[], usage_read_records integer[], usage_read_bytes bigint[],
+    kept_roots text[], kept_uids text[], kept_keys text[], kept_values text[],
+    gone_roots text[], gone_uids text[], gone_keys text[],
+    usage_roots text[], usage_uids text[], usage_records integer[], usage_bytes bigint[],
+    revision_count bigint, written_at bigint,
+    remembered_uids text[], remembered_write_ids text[], remembered_steps bigint[],
+    change_steps bigint[], change_uids text[], change_heads text[], change_stored boolean[],
+    change_notifications integer[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    lock_key bigint;
+  BEGIN
+    FOR lock_key IN SELECT DISTINCT k FROM unnest(lock_keys) AS k ORDER BY k LOOP
+      PERFORM pg_advisory_xact_lock(lock_key);
+    END LOOP;
+    -- Each statement from here sees what was committed before the locks were granted.
+    IF EXISTS (
+      SELECT 1 FROM unnest(read_uids, read_known) AS u(uid, known)
+      WHERE u.known <> ((SELECT true FROM users WHERE users.uid = u.uid) IS NOT NULL)
+    ) OR EXISTS (
+      SELECT 1 FROM unnest(new_uids, new_write_ids) AS w(uid, write_id)
+      WHERE (SELECT true FROM applied_writes a WHERE a.uid = w.uid AND a.write_id = w.write_id)
+    ) OR EXISTS (
+      SELECT 1 FROM unnest(read_roots, read_record_uids, read_keys, read_values) AS w(root, uid, key, value)
+      WHERE (SELECT r.value FROM records r WHERE r.root = w.root AND r.uid = w.uid AND r.key = w.key COLLATE "C")
+        IS DISTINCT FROM w.value
+    ) OR EXISTS (
+      SELECT 1 FROM unnest(usage_read_roots, usage_read_uids, usage_read_records, usage_read_bytes)
+        AS w(root, uid, records, bytes)
+      WHERE (SELECT u.records FROM list_usage u WHERE u.root = w.root AND u.uid = w.uid) IS DISTINCT FROM w.records
+        OR (SELECT u.bytes FROM list_usage u WHERE u.root = w.root AND u.uid = w.uid) IS DISTINCT FROM w.bytes
+    ) THEN
+      RETURN NULL;
+    END IF;
+    PERFORM orvanta_store_batch(kept_roots, kept_uids, kept_keys, kept_values, gone_roots, gone_uids, gone_keys,
+      usage_roots, usage_uids, usage_records, usage_bytes);
+    RETURN orvanta_draw_revisions(revision_count, written_at, remembered_uids, remembered_write_ids,
+      remembered_steps, change_steps, change_uids, change_heads, change_stored, change_notifications);
+  END
+  $$;
+  `,
 ];
 
 export async function migratePostgres(pool: Pool): Promise<void> {
