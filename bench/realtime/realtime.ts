@@ -362,9 +362,7 @@ const SERVER_ENV: Record<string, string> = {
   SIGNUPS_PER_HOUR: '100000',
   UV_THREADPOOL_SIZE: '16',
   // BENCH_SERVER_CPU_PROFILE=<folder>: a CPU profile of each server thread, written as it stops.
-  ...(process.env.BENCH_SERVER_CPU_PROFILE
-    ? { NODE_OPTIONS: `--import ${path.join(HERE, 'cpu-profile.mjs')}` }
-    : {}),
+  ...(process.env.BENCH_SERVER_CPU_PROFILE ? { NODE_OPTIONS: `--import ${path.join(HERE, 'cpu-profile.mjs')}` } : {}),
 };
 
 /** Measures `config` at every size, each measurement followed by the relay's with the same clients. */

@@ -29,6 +29,13 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
     handler: (_request, reply) => sendError(reply, 426, 'request/invalid', 'Open a WebSocket at this address'),
     wsHandler: (socket, request) => {
       const connection = request.raw.socket;
+      // What one turn of the event loop sends on the socket (a change and the answer to its write,
+      // several changes of one batch) leaves in one write to the connection, not one each.
+      let corked = false;
+      const uncork = () => {
+        corked = false;
+        connection.uncork();
+      };
       const session: DatabaseSession = new DatabaseSession(deps, {
         send(text) {
           if (socket.readyState !== socket.OPEN) return;
@@ -36,6 +43,11 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
             session.close();
             socket.close(CLOSE_CODES.tooMuchQueued, 'Too much waiting to be sent');
             return;
+          }
+          if (!corked) {
+            corked = true;
+            connection.cork();
+            process.nextTick(uncork);
           }
           socket.send(text);
         },
@@ -67,8 +79,7 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
         // unstored): it sends it again on its next socket. So the writes the shutdown waits for
         // are those received before it, and each one stored is answered before the socket closes.
         if (socket.readyState !== socket.OPEN || shuttingDown()) return;
-        const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        held.push(frame.toString('utf8'));
+        held.push(frameText(data));
         handleHeld();
       });
       socket.on('close', () => {
@@ -80,3 +91,8 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
     },
   });
 };
+
+function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
+}
