@@ -357,7 +357,13 @@ function placementsFor(users: number, instances: number): Placement[] {
 
 /** Server settings for a benchmark: accounts all come from this machine, so room above the
  * per-client sign-up limit, and hashing threads enough for making thousands of them. */
-const SERVER_ENV = { LOG_LEVEL: 'warn', SIGNUPS_PER_HOUR: '100000', UV_THREADPOOL_SIZE: '16' };
+const SERVER_ENV: Record<string, string> = {
+  LOG_LEVEL: 'warn',
+  SIGNUPS_PER_HOUR: '100000',
+  UV_THREADPOOL_SIZE: '16',
+  // BENCH_SERVER_CPU_PROFILE=<folder>: a CPU profile of each server thread, written as it stops.
+  ...(process.env.BENCH_SERVER_CPU_PROFILE ? { NODE_OPTIONS: `--import ${path.join(HERE, 'cpu-profile.mjs')}` } : {}),
+};
 
 /** Measures `config` at every size, each measurement followed by the relay's with the same clients. */
 async function measureSizes(

@@ -6,6 +6,7 @@
 // is closed. Every socket is pinged once per interval, the sockets spread over the interval; one
 // that has not answered the previous ping is dropped.
 import type { FastifyPluginAsync } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, DATABASE_ROUTE, LIMITS } from '@orvanta/sdk/protocol';
 import { DatabaseSession, type DatabaseDeps } from '../database/database-session.js';
@@ -14,6 +15,25 @@ import { SocketHeartbeat } from './socket-heartbeat.js';
 
 /** Turns of the ping interval, each pinging its share of the sockets (every 100 ms). */
 const HEARTBEAT_TURNS = 300;
+
+/** Connections sent to during this turn of the event loop, corked until it ends. */
+const corked = new Set<Socket>();
+
+function uncorkAll(): void {
+  // Emptied first, so that whatever an uncork does, the next turn corks and uncorks afresh.
+  const connections = [...corked];
+  corked.clear();
+  for (const connection of connections) connection.uncork();
+}
+
+/** What one turn sends on a socket (a change and the answer to its write, the changes of one
+ * batch) leaves in one write to the connection, not one each. */
+function corkForThisTurn(connection: Socket): void {
+  if (corked.has(connection)) return;
+  if (corked.size === 0) process.nextTick(uncorkAll);
+  corked.add(connection);
+  connection.cork();
+}
 
 export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDown: () => boolean }> = async (
   app,
@@ -37,6 +57,7 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
             socket.close(CLOSE_CODES.tooMuchQueued, 'Too much waiting to be sent');
             return;
           }
+          corkForThisTurn(connection);
           socket.send(text);
         },
         close: (code, reason) => socket.close(code, reason),
@@ -67,8 +88,7 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
         // unstored): it sends it again on its next socket. So the writes the shutdown waits for
         // are those received before it, and each one stored is answered before the socket closes.
         if (socket.readyState !== socket.OPEN || shuttingDown()) return;
-        const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        held.push(frame.toString('utf8'));
+        held.push(frameText(data));
         handleHeld();
       });
       socket.on('close', () => {
@@ -80,3 +100,8 @@ export const databaseRoute: FastifyPluginAsync<{ deps: DatabaseDeps; shuttingDow
     },
   });
 };
+
+function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
+}
