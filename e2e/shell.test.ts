@@ -262,7 +262,9 @@ test.describe('side menu', () => {
       element.addEventListener(
         'ionWillOpen',
         () =>
-          [...element.querySelectorAll('ion-item')].find((item) => item.textContent?.includes('Mon compte'))!.click(),
+          [...element.querySelectorAll<HTMLElement>('ion-item')]
+            .find((item) => item.textContent?.includes('Mon compte'))!
+            .click(),
         { once: true },
       ),
     );
