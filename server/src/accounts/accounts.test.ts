@@ -392,12 +392,21 @@ describe('rate limits', () => {
   const signInFrom = (client: string, email: string, password: string) =>
     call(limited, 'POST', ACCOUNT_ROUTES.signin, { email, password }, { 'x-forwarded-for': client });
   const failFrom = async (clients: string[], emails: () => string, times: number) => {
-    for (const client of clients) {
-      const replies = await Promise.all(
-        Array.from({ length: times }, () => signInFrom(client, emails(), 'wrong-password')),
-      );
-      for (const reply of replies) expect(reply.status).toBe(400);
-    }
+    const replies = await Promise.all(
+      clients.flatMap((client) => Array.from({ length: times }, () => signInFrom(client, emails(), 'wrong-password'))),
+    );
+    for (const reply of replies) expect(reply.status).toBe(400);
+  };
+  /**
+   * Stores `password` for the account hashed at a far lower cost than the server's, which the
+   * server verifies as it verifies any older hash: the failures that follow then cost little to
+   * check, and the limits count them all the same.
+   */
+  const storeCheapHash = async (uid: string, password: string) => {
+    const salt = randomBytes(16);
+    const key = scryptSync(password, salt, 32, { N: 1024, r: 8, p: 1 });
+    const hash = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    await storedSql(limited, 'UPDATE users SET password_hash = ? WHERE uid = ?', [hash, uid]);
   };
   const clientsOf = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}.${i + 1}`);
 
@@ -413,8 +422,9 @@ describe('rate limits', () => {
 
   it('blocks new clients of an address after 100 failures from many, never a client that signed in to it before', async () => {
     const email = uniqueEmail('spread');
-    await signUp(limited, email, 'secret-1');
+    const { user } = await signUp(limited, email, 'secret-1');
     expect((await signInFrom('10.2.0.1', email, 'secret-1')).status).toBe(200);
+    await storeCheapHash(user.uid, 'secret-1');
     await failFrom(clientsOf('10.2.1', 10), () => email, 10);
     expect((await signInFrom('10.2.2.1', email, 'secret-1')).body.error.code).toBe('auth/too-many-requests');
     expect((await signInFrom('10.2.0.1', email, 'secret-1')).status).toBe(200);
