@@ -4,7 +4,9 @@
 // on the document. A session closed either way tells its opener how it went, as its own close
 // button does: from the dashboard the modal closes with the outcome and a session run to its end
 // goes into the journal; in the routine the step ends with its outcome and the routine goes on.
-import type { Page } from '@playwright/test';
+// Pressed while a modal or an alert is still opening, either closes that overlay once it is shown
+// and leaves what lies below as it was: the navigation, the dashboard, the routine's first step.
+import type { Locator, Page } from '@playwright/test';
 import { card } from './dashboard-helpers';
 import { test, expect, currentScreen, type UserBackend } from './fixtures';
 
@@ -12,7 +14,6 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
     const shown = window as unknown as { Ionic?: { config?: object }; backButtonListened_?: boolean };
     shown.Ionic = { config: { hardwareBackButton: true } };
-    // Ionic starts listening once the app has settled; a press before that would reach no one.
     const listen = document.addEventListener;
     document.addEventListener = function (this: Document, ...args: Parameters<Document['addEventListener']>) {
       if (args[0] === 'backbutton') shown.backButtonListened_ = true;
@@ -22,10 +23,15 @@ test.beforeEach(async ({ page }) => {
   await page.clock.install();
 });
 
-async function pressBack(page: Page): Promise<void> {
+/** Ionic starts listening to the back button once the app has settled; a press before that would reach no one. */
+async function backButtonListening(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { backButtonListened_?: boolean }).backButtonListened_))
     .toBe(true);
+}
+
+async function pressBack(page: Page): Promise<void> {
+  await backButtonListening(page);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
@@ -60,7 +66,7 @@ for (const { name, press } of closeRequests) {
     await signIn(account);
 
     // Closed early, the session is not counted; run to its end, it is. The screen is in the modal
-    // before the modal is shown; a press in between would find no modal on top to close.
+    // before the modal is shown; a press in between would close the modal with no outcome.
     await card(page, 'silence').getByRole('button', { name: 'Lancer' }).click();
     await expect(sessionModal(page).locator('.remaining')).toHaveText('01:00');
     await expect(sessionModal(page)).toBeVisible();
@@ -102,5 +108,91 @@ for (const { name, press } of closeRequests) {
     await expect(routine.locator('.step-screen[data-step="exercice"]')).toBeVisible();
     const record = await storedToday(backend, ['silence']);
     expect(Object.values(record.meditationSeconds ?? {})).toEqual([60]);
+  });
+}
+
+/**
+ * Holds the app's time, and so the opening of `overlay`, which waits for animation frames: it is
+ * created, then given its screen (`inside`, when there is one), then shown. Gives once `overlay`
+ * is in the page with `inside` in it, not shown yet. The clock goes on at `release()`.
+ */
+async function holdOpening(page: Page, overlay: Locator, opens: () => Promise<void>, inside?: Locator) {
+  await backButtonListening(page);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await opens();
+  await overlay.waitFor({ state: 'attached' });
+  while (inside && (await inside.count()) === 0) await page.clock.runFor(1);
+  await expect(overlay).toHaveClass(/overlay-hidden/);
+  return { release: () => page.clock.resume() };
+}
+
+const openingPhases = [
+  { phase: 'just created', withScreen: false },
+  { phase: 'holding its screen', withScreen: true },
+];
+
+for (const { name, press } of closeRequests) {
+  test(`${name} while the login screen's alert opens closes the alert once shown; the login screen stays`, async ({
+    page,
+    appSettings,
+  }) => {
+    await page.goto('/backend-settings.json');
+    await appSettings.seed({ welcome: true });
+    await page.goto('/');
+    const login = page.locator('app-login');
+    await expect(currentScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
+    // The dashboard created at start lies below the login screen, where going back would lead.
+    await expect(page.locator('app-home')).toHaveCount(1);
+
+    const alert = page.locator('ion-alert');
+    const opening = await holdOpening(page, alert, () =>
+      login.getByRole('button', { name: 'Mot de passe oublié ?' }).click(),
+    );
+    await press(page);
+    await opening.release();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(currentScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
+  });
+
+  for (const { phase, withScreen } of openingPhases) {
+    test(`${name} while a session's modal opens, ${phase}, closes it once shown; the dashboard stays`, async ({
+      page,
+      createAccount,
+      signIn,
+    }) => {
+      await signIn(await createAccount());
+      const modal = page.locator('ion-modal');
+      const opening = await holdOpening(
+        page,
+        modal,
+        () => card(page, 'silence').getByRole('button', { name: 'Lancer' }).click(),
+        withScreen ? modal.locator('app-session-screen') : undefined,
+      );
+      await press(page);
+      await opening.release();
+      await expect(modal).toHaveCount(0);
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
+    });
+  }
+
+  test(`${name} while the routine opens closes it once shown, and its first step does not end into the next`, async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
+    await signIn(await createAccount());
+    const routine = page.locator('ion-modal').filter({ has: page.locator('app-routine') });
+    const opening = await holdOpening(
+      page,
+      page.locator('ion-modal'),
+      () => page.locator('app-home').getByRole('button', { name: 'Commencer ma routine' }).click(),
+      page.locator('ion-modal app-routine app-session-screen'),
+    );
+    await press(page);
+    await opening.release();
+    await expect(routine).toHaveCount(0);
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
   });
 }

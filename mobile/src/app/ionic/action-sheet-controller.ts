@@ -7,7 +7,7 @@ import { OVERLAY_ELEMENTS } from './overlay-elements';
 @Injectable({ providedIn: 'root' })
 export class ActionSheetController extends LazyOverlayController<ActionSheetOptions, HTMLIonActionSheetElement> {
   constructor() {
-    super(actionSheetController);
+    super(actionSheetController, true);
   }
 
   protected defineElement(): Promise<void> {

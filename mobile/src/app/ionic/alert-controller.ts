@@ -7,7 +7,7 @@ import { OVERLAY_ELEMENTS } from './overlay-elements';
 @Injectable({ providedIn: 'root' })
 export class AlertController extends LazyOverlayController<AlertOptions, HTMLIonAlertElement> {
   constructor() {
-    super(alertController);
+    super(alertController, true);
   }
 
   protected defineElement(): Promise<void> {

@@ -13,7 +13,7 @@ export class ModalController extends LazyOverlayController<ModalOptions, HTMLIon
   private readonly environmentInjector = inject(EnvironmentInjector);
 
   constructor() {
-    super(modalController);
+    super(modalController, true);
   }
 
   override create(opts: ModalOptions): Promise<HTMLIonModalElement> {
