@@ -177,6 +177,26 @@ for (const { name, press } of closeRequests) {
     });
   }
 
+  test(`on the routine's summary, a step of its own rather than a session, ${name} closes the routine`, async ({
+    page,
+    createAccount,
+    signIn,
+  }) => {
+    await signIn(await createAccount());
+    await page.locator('app-home').getByRole('button', { name: 'Commencer ma routine' }).click();
+    const routine = page.locator('ion-modal').filter({ has: page.locator('app-routine') });
+    const stepLabel = routine.locator('ion-footer.step-bar .step-label');
+    // A new account has nothing to show past the two sessions: passing them leads to the summary.
+    await expect(stepLabel).toHaveText('Étape 1 sur 6');
+    await routine.getByRole('button', { name: 'Passer' }).click();
+    await expect(stepLabel).toHaveText('Étape 4 sur 6');
+    await routine.getByRole('button', { name: 'Passer' }).click();
+    await expect(routine.locator('.step-screen[data-step="summary"]')).toBeVisible();
+    await press(page);
+    await expect(routine).toHaveCount(0);
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('Accueil');
+  });
+
   test(`${name} while the routine opens closes it once shown, and its first step does not end into the next`, async ({
     page,
     createAccount,
