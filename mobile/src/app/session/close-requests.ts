@@ -2,7 +2,8 @@
 // the Escape key. Left to Ionic, either reaches its overlays' handler, which dismisses the modal on
 // top with no data and the backdrop role, so the opener would hear nothing; a screen hosted inside
 // another modal (a routine step) would take that whole modal with it. While such a screen is
-// shown, both close it as its own close control does instead.
+// shown, both close it as its own close control does instead. While the modal that holds the screen
+// is still opening, a request is that modal's (ionic/opening-overlays.ts): it closes once shown.
 import { DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import type { Subscription } from 'rxjs';
