@@ -9,7 +9,7 @@ import type { PictureStore } from '../storage/picture-store.js';
 import { ApiError } from './api-error.js';
 import { requireUser } from './bearer.js';
 import { parseBody } from './parse-body.js';
-import { parseUploadBodies } from './upload-body.js';
+import { DecodedUpload, parseUploadBodies } from './upload-body.js';
 
 interface StorageOptions {
   accounts: Accounts;
@@ -34,8 +34,11 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
       async (request) => {
         const uid = await requireUser(request, accounts);
         const name = checkedName(request.params.name);
-        const { dataUrl } = parseBody(uploadRequest, request.body);
-        const stored = await pictures.putJpeg(uid, name, decodeJpegDataUrl(dataUrl));
+        const picture =
+          request.body instanceof DecodedUpload
+            ? request.body.picture
+            : decodeJpegDataUrl(parseBody(uploadRequest, request.body).dataUrl);
+        const stored = await pictures.putJpeg(uid, name, picture);
         // The account may have been deleted while the picture was decoded and written.
         if (!(await accounts.hasUser(uid))) {
           await pictures.forgetUser(uid);
