@@ -84,30 +84,25 @@ export class DataUrlDecoder {
     // A quad with padding is the last one, or the text is spoilt: it waits to be seen as either.
     if (whole > 0 && text.charCodeAt(whole - 1) === EQUALS) whole -= 4;
     this.carry = text.slice(whole);
-    return whole === 0 || this.decode(text.slice(0, whole), false);
+    return whole === 0 || this.decode(text.slice(0, whole));
   }
 
   /** The JPEG bytes, over a part of the decoder's own buffer, once the whole text has been
    * written; undefined when it has given up or the text is not a data URL it accepts. */
   end(): Buffer | undefined {
     if (this.failed || this.prefixLength === 0 || this.carry.length % 4 !== 0) return undefined;
-    if (this.carry.length > 0 && !this.decode(this.carry, true)) return undefined;
+    if (this.carry.length > 0 && !this.decode(this.carry)) return undefined;
     this.carry = '';
     const bytes = this.bytes.subarray(0, this.decodedLength);
     return isJpegStart(bytes) ? bytes : undefined;
   }
 
-  /** Decodes whole quads after what is decoded so far; padding only where the text may end. */
-  private decode(quads: string, mayEnd: boolean): boolean {
-    const most = (quads.length / 4) * 3;
-    if (this.decodedLength + most > this.bytes.length) return this.giveUp();
+  /** Decodes whole quads after what is decoded so far. An encoding has padding only at its end,
+   * so a quad with padding that is not the last fails the comparison once more text follows it. */
+  private decode(quads: string): boolean {
+    if (this.decodedLength + (quads.length / 4) * 3 > this.bytes.length) return this.giveUp();
     const written = this.bytes.write(quads, this.decodedLength, 'base64');
-    if (
-      (!mayEnd && written !== most) ||
-      this.bytes.toString('base64', this.decodedLength, this.decodedLength + written) !== quads
-    ) {
-      return this.giveUp();
-    }
+    if (this.bytes.toString('base64', this.decodedLength, this.decodedLength + written) !== quads) return this.giveUp();
     this.decodedLength += written;
     return true;
   }
