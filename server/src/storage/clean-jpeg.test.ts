@@ -89,7 +89,7 @@ describe('a picture kept as it is coded', () => {
 // The check thread walks the scans by the segments that the cleaning gives it rather than reading
 // them again: they must be those of the bytes it stores.
 describe('the segments of the picture without its metadata', () => {
-  const uploads: [string, () => Promise<Buffer>][] = [
+  it.each<[string, () => Promise<Buffer>]>([
     ['without JFIF header, as sharp writes it', () => photo().jpeg().toBuffer()],
     ['with a JFIF header', async () => withSegments(await photo().jpeg().toBuffer(), JFIF_WITHOUT_THUMBNAIL)],
     [
@@ -101,29 +101,11 @@ describe('the segments of the picture without its metadata', () => {
         ]),
     ],
     ['greyscale, with metadata', async () => withSegments(await photo().greyscale().jpeg().toBuffer(), ...METADATA)],
-  ];
-  it.each(uploads)('%s: are where they stand in the bytes', async (_case, make) => {
+  ])('%s: are where they stand in the bytes', async (_case, make) => {
     const uploaded = await make();
     const { bytes, structure } = withoutMetadata(uploaded, readJpegStructure(uploaded));
     expect(structure).toEqual(readJpegStructure(bytes));
   });
-
-  // An upload decoded into shared memory is given to the check thread as it is when nothing in it
-  // is to be dropped: never when something is.
-  it.each(uploads)(
-    '%s, over shared memory: the same result, without a copy only of what is kept whole',
-    async (_case, make) => {
-      const uploaded = await make();
-      const shared = Buffer.from(new SharedArrayBuffer(uploaded.length + 3)).subarray(1, uploaded.length + 1);
-      uploaded.copy(shared);
-      const copied = withoutMetadata(uploaded, readJpegStructure(uploaded));
-      const fromShared = withoutMetadata(shared, readJpegStructure(shared));
-      expect(fromShared.bytes).toEqual(copied.bytes);
-      expect(fromShared.structure).toEqual(readJpegStructure(fromShared.bytes));
-      expect(fromShared.bytes === shared).toBe(copied.bytes.equals(uploaded));
-      expect(shared).toEqual(uploaded);
-    },
-  );
 });
 
 describe('a picture decoded and encoded again', () => {

@@ -105,8 +105,7 @@ const JFIF_FIELDS_LENGTH = 12;
 /** Start of image, the JFIF header (without its thumbnail, which may show another picture), then
  * the tables, frame and scans as they are coded, and the end of image; with the structure of
  * the result, its segments moved to where they now stand. The bytes are over a SharedArrayBuffer,
- * so that the check thread reads them where they are: the very bytes given when they are over
- * one already and have nothing to drop. */
+ * so that the check thread reads them where they are. */
 export function withoutMetadata(
   bytes: Buffer,
   { frame, segments }: JpegStructure,
@@ -150,12 +149,9 @@ export function withoutMetadata(
   }
   parts.push(Buffer.from([0xff, MARKER.EOI]));
   length += 2;
-  let stripped = bytes;
-  if (!(bytes.buffer instanceof SharedArrayBuffer && isLaidOutAs(bytes, parts))) {
-    stripped = Buffer.from(new SharedArrayBuffer(length));
-    let at = 0;
-    for (const part of parts) at += part.copy(stripped, at);
-  }
+  const stripped = Buffer.from(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const part of parts) at += part.copy(stripped, at);
   const structure = {
     frame,
     segments: keptSegments,
@@ -165,18 +161,6 @@ export function withoutMetadata(
     end: length,
   };
   return { bytes: stripped, structure };
-}
-
-/** Whether the parts, one after the other, are the bytes as they stand: a picture with nothing to
- * drop, which need not be copied. */
-function isLaidOutAs(bytes: Buffer, parts: Buffer[]): boolean {
-  let at = 0;
-  for (const part of parts) {
-    const inPlace = part.buffer === bytes.buffer && part.byteOffset === bytes.byteOffset + at;
-    if (!inPlace && !part.equals(bytes.subarray(at, at + part.length))) return false;
-    at += part.length;
-  }
-  return at === bytes.length;
 }
 
 /** For progressive scans and restart markers, which the walk does not follow: the decoder's own

@@ -60,8 +60,8 @@ export class DataUrlDecoder {
   /** `maxLength`: the most bytes the text can have (an upload's length less its envelope). */
   constructor(maxLength: number) {
     const maxBase64 = Math.max(0, Math.min(maxLength - SHORTEST_PREFIX, DATA_URL_MAX_LENGTH));
-    // Shared memory, so that the picture can go to the check thread as it is (clean-jpeg.ts).
-    this.bytes = Buffer.from(new SharedArrayBuffer(Math.min(LIMITS.pictureMaxBytes, Math.floor(maxBase64 / 4) * 3)));
+    // Not shared memory: Buffer's indexOf, which the segments' reading leans on, is slower over it.
+    this.bytes = Buffer.allocUnsafe(Math.min(LIMITS.pictureMaxBytes, Math.floor(maxBase64 / 4) * 3));
   }
 
   /** Takes the next piece of the text; false once it has given up (nothing more is looked at). */
