@@ -69,6 +69,28 @@ describe('a data URL decoded as it arrives', () => {
     for (const cuts of cutsOf(text)) expect(decodedInPieces(text, cuts), `cut at ${cuts.join(',')}`).toBeUndefined();
   });
 
+  // Its check of a run of quads leans on what Node's decoder does with each character: any one
+  // of the 256 byte values, in any place of a quad, gets the answer of the whole decoding.
+  it('answers for every byte in every place of a quad as the whole decoding does', () => {
+    const valid = Buffer.from(`data:image/jpg;base64,${picture(30).toString('base64')}`);
+    const start = valid.indexOf(',') + 9;
+    for (let code = 0; code < 256; code++) {
+      for (let at = start; at < start + 4; at++) {
+        const text = Buffer.from(valid);
+        text[at] = code;
+        let whole: Buffer | undefined;
+        try {
+          whole = decodeJpegDataUrl(text.toString('utf8'));
+        } catch {
+          whole = undefined;
+        }
+        for (const cuts of [[], [at], [at + 1]]) {
+          expect(decodedInPieces(text, cuts), `byte ${code} at ${at}, cut at ${cuts.join(',')}`).toEqual(whole);
+        }
+      }
+    }
+  });
+
   it('gives up on a text longer than it was told, whatever it holds', () => {
     const text = Buffer.from(`data:image/jpg;base64,${picture(300).toString('base64')}`);
     expect(decodedInPieces(text, [100, 200], text.length)).toBeDefined();

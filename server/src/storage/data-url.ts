@@ -33,6 +33,16 @@ export function decodeJpegDataUrl(dataUrl: string): Buffer {
   return bytes;
 }
 
+/** The characters outside the base64 alphabet that this Node's decoder reads as letters all the
+ * same (the URL-safe "-" and "_"), found by trying each once. */
+const READ_AS_LETTERS = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code)).filter(
+  (character) =>
+    !/[A-Za-z0-9+/]/.test(character) &&
+    [0, 1, 2, 3].some(
+      (at) => Buffer.alloc(3).write(`${'QUFB'.slice(0, at)}${character}${'QUFB'.slice(at + 1)}`, 'base64') === 3,
+    ),
+);
+
 const isJpegStart = (bytes: Uint8Array) =>
   bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 
@@ -44,8 +54,8 @@ const isJpegStart = (bytes: Uint8Array) =>
  * decodeJpegDataUrl, which then says exactly what is wrong.
  *
  * Base64 is made of quads that decode apart, so a text is exactly the encoding of its bytes when
- * each run of whole quads is and only the last has padding: each piece is checked up to its last
- * whole quad, and what is left of it waits for the next.
+ * each run of whole quads is and only the last has padding: each piece is decoded and checked up
+ * to its last whole quad without padding, and what is left of it waits for the next.
  */
 export class DataUrlDecoder {
   private readonly bytes: Buffer;
@@ -91,18 +101,25 @@ export class DataUrlDecoder {
    * written; undefined when it has given up or the text is not a data URL it accepts. */
   end(): Buffer | undefined {
     if (this.failed || this.prefixLength === 0 || this.carry.length % 4 !== 0) return undefined;
-    if (this.carry.length > 0 && !this.decode(this.carry)) return undefined;
+    if (this.carry.length > 0 && !this.decode(this.carry, true)) return undefined;
     this.carry = '';
     const bytes = this.bytes.subarray(0, this.decodedLength);
     return isJpegStart(bytes) ? bytes : undefined;
   }
 
-  /** Decodes whole quads after what is decoded so far. An encoding has padding only at its end,
-   * so a quad with padding that is not the last fails the comparison once more text follows it. */
-  private decode(quads: string): boolean {
-    if (this.decodedLength + (quads.length / 4) * 3 > this.bytes.length) return this.giveUp();
+  /** Decodes whole quads after what is decoded so far; without padding unless they end the text.
+   * Without padding, they are valid when every letter was read as one: Node's decoder skips, or
+   * stops at, what it does not read, so fewer bytes come out, and the few letters outside the
+   * alphabet that it reads all the same are looked for. The end, with its padding, is compared
+   * with its encoding again (which also refuses padding bits that are not zero). */
+  private decode(quads: string, endsTheText = false): boolean {
+    const most = (quads.length / 4) * 3;
+    if (this.decodedLength + most > this.bytes.length) return this.giveUp();
     const written = this.bytes.write(quads, this.decodedLength, 'base64');
-    if (this.bytes.toString('base64', this.decodedLength, this.decodedLength + written) !== quads) return this.giveUp();
+    const valid = endsTheText
+      ? this.bytes.toString('base64', this.decodedLength, this.decodedLength + written) === quads
+      : written === most && !READ_AS_LETTERS.some((letter) => quads.includes(letter));
+    if (!valid) return this.giveUp();
     this.decodedLength += written;
     return true;
   }
