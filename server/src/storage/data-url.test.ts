@@ -91,6 +91,13 @@ describe('a data URL decoded as it arrives', () => {
     }
   });
 
+  it('gives a picture of several megabytes, which its buffer grows to hold, in 64 KiB pieces', () => {
+    const bytes = picture(3 * 1024 * 1024 + 5);
+    const text = Buffer.from(`data:image/jpeg;base64,${bytes.toString('base64')}`);
+    const cuts = Array.from({ length: Math.floor(text.length / 65_536) }, (_, i) => (i + 1) * 65_536);
+    expect(decodedInPieces(text, cuts)?.equals(bytes)).toBe(true);
+  });
+
   it('gives up on a text longer than it was told, whatever it holds', () => {
     const text = Buffer.from(`data:image/jpg;base64,${picture(300).toString('base64')}`);
     expect(decodedInPieces(text, [100, 200], text.length)).toBeDefined();

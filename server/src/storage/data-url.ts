@@ -2,7 +2,8 @@
 // prefix, strict base64, the JPEG signature FF D8 FF and the size bound. The base64 is checked by
 // decoding it: Node's decoder skips or misreads what is not base64 (and takes the URL-safe
 // alphabet too), so the text is valid only when it is exactly the encoding of what it decoded to.
-// The same check also runs piece by piece as an upload's text arrives (DataUrlDecoder).
+// DataUrlDecoder decodes an upload's text piece by piece as it arrives, and vouches only for what
+// this accepts.
 import { LIMITS } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 
@@ -10,6 +11,8 @@ const PREFIXES = ['data:image/jpg;base64,', 'data:image/jpeg;base64,'];
 const SHORTEST_PREFIX = Math.min(...PREFIXES.map((prefix) => prefix.length));
 const LONGEST_PREFIX = Math.max(...PREFIXES.map((prefix) => prefix.length));
 const EQUALS = 0x3d;
+/** The decoder's first buffer, enough for a phone-sized picture drawn on a canvas. */
+const FIRST_BYTES = 1024 * 1024;
 
 /** Longest base64 text that can decode to an allowed picture. */
 export const DATA_URL_MAX_LENGTH = PREFIXES[1]!.length + Math.ceil(LIMITS.pictureMaxBytes / 3) * 4;
@@ -58,10 +61,14 @@ const isJpegStart = (bytes: Uint8Array) =>
  * to its last whole quad without padding, and what is left of it waits for the next.
  */
 export class DataUrlDecoder {
-  private readonly bytes: Buffer;
+  /** The most bytes the text can decode to. */
+  private readonly maxBytes: number;
+  /** Grown as the text comes, so that memory follows what was received, not what was announced.
+   * Not shared memory: Buffer's indexOf, which the segments' reading leans on, is slower over it. */
+  private bytes = Buffer.alloc(0);
   private head = '';
   private prefixLength = 0;
-  /** Letters after the last whole quad checked, at most three. */
+  /** Letters not decoded yet: those after the last whole quad, and a quad with padding held back. */
   private carry = '';
   private decodedLength = 0;
   private textLength = 0;
@@ -70,8 +77,7 @@ export class DataUrlDecoder {
   /** `maxLength`: the most bytes the text can have (an upload's length less its envelope). */
   constructor(maxLength: number) {
     const maxBase64 = Math.max(0, Math.min(maxLength - SHORTEST_PREFIX, DATA_URL_MAX_LENGTH));
-    // Not shared memory: Buffer's indexOf, which the segments' reading leans on, is slower over it.
-    this.bytes = Buffer.allocUnsafe(Math.min(LIMITS.pictureMaxBytes, Math.floor(maxBase64 / 4) * 3));
+    this.maxBytes = Math.min(LIMITS.pictureMaxBytes, Math.floor(maxBase64 / 4) * 3);
   }
 
   /** Takes the next piece of the text; false once it has given up (nothing more is looked at). */
@@ -114,7 +120,13 @@ export class DataUrlDecoder {
    * with its encoding again (which also refuses padding bits that are not zero). */
   private decode(quads: string, endsTheText = false): boolean {
     const most = (quads.length / 4) * 3;
-    if (this.decodedLength + most > this.bytes.length) return this.giveUp();
+    const needed = this.decodedLength + most;
+    if (needed > this.maxBytes) return this.giveUp();
+    if (needed > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.min(this.maxBytes, Math.max(needed, FIRST_BYTES, 2 * this.bytes.length)));
+      this.bytes.copy(grown, 0, 0, this.decodedLength);
+      this.bytes = grown;
+    }
     const written = this.bytes.write(quads, this.decodedLength, 'base64');
     const valid = endsTheText
       ? this.bytes.toString('base64', this.decodedLength, this.decodedLength + written) === quads
