@@ -1,6 +1,6 @@
 // The picture routes: upload a data URL under an object name, get its download address, delete by
 // address (owner only), and serve the file behind a download address without authentication.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { OBJECT_NAME_PATTERN, STORAGE_ROUTES, uploadRequest } from '@orvanta/sdk/protocol';
 import type { Accounts } from '../accounts/accounts.js';
 import { DATA_URL_MAX_LENGTH, decodeJpegDataUrl } from '../storage/data-url.js';
@@ -9,7 +9,7 @@ import type { PictureStore } from '../storage/picture-store.js';
 import { ApiError } from './api-error.js';
 import { requireUser } from './bearer.js';
 import { parseBody } from './parse-body.js';
-import { parseUploadBodies } from './upload-body.js';
+import { DecodedUpload, parseUploadBodies } from './upload-body.js';
 
 interface StorageOptions {
   accounts: Accounts;
@@ -21,6 +21,8 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
   const downloadUrl = (token: string, name: string) =>
     `${publicUrl}${STORAGE_ROUTES.files}/${token}/${encodeURIComponent(name)}`;
 
+  // An upload's session is checked as its headers arrive, while its body is still on its way.
+  const uploaders = new WeakMap<FastifyRequest, Promise<string>>();
   await app.register(async (uploads) => {
     parseUploadBodies(uploads);
     uploads.put<{ Params: { name: string } }>(
@@ -28,14 +30,23 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = async (app, { a
       {
         bodyLimit: DATA_URL_MAX_LENGTH + 4096,
         config: { tooLargeCode: 'storage/too-large' },
-        // The picture's scans are walked on the check thread once the body is in: it wakes now.
-        onRequest: async () => warmCheckThread(),
+        onRequest: async (request) => {
+          // The picture's scans are walked on the check thread once the body is in: it wakes now.
+          warmCheckThread();
+          const uploader = requireUser(request, accounts);
+          // Awaited by the handler; a body refused first leaves it unread.
+          uploader.catch(() => {});
+          uploaders.set(request, uploader);
+        },
       },
       async (request) => {
-        const uid = await requireUser(request, accounts);
+        const uid = await (uploaders.get(request) ?? requireUser(request, accounts));
         const name = checkedName(request.params.name);
-        const { dataUrl } = parseBody(uploadRequest, request.body);
-        const stored = await pictures.putJpeg(uid, name, decodeJpegDataUrl(dataUrl));
+        const picture =
+          request.body instanceof DecodedUpload
+            ? request.body.picture
+            : decodeJpegDataUrl(parseBody(uploadRequest, request.body).dataUrl);
+        const stored = await pictures.putJpeg(uid, name, picture);
         // The account may have been deleted while the picture was decoded and written.
         if (!(await accounts.hasUser(uid))) {
           await pictures.forgetUser(uid);

@@ -252,11 +252,12 @@ const PADDING = Math.ceil((16 + 11 + 63 * (16 + 10)) / 8) + 4;
 /** Scans up to this size are unstuffed into one buffer kept from walk to walk (a walk runs to its
  * end before the next starts), sparing each upload the allocation and first touch of its pages. */
 const KEPT_SCAN_BUFFER_BYTES = 4 * 1024 * 1024;
-let keptScanBuffer = new Uint8Array(0);
+// A Buffer, whose indexOf (memchr) finds the next 0xFF in a third less time than a Uint8Array's.
+let keptScanBuffer = Buffer.alloc(0);
 
-function scanBuffer(length: number): Uint8Array {
-  if (length > KEPT_SCAN_BUFFER_BYTES) return new Uint8Array(length);
-  if (keptScanBuffer.length < length) keptScanBuffer = new Uint8Array(Math.min(KEPT_SCAN_BUFFER_BYTES, length * 2));
+function scanBuffer(length: number): Buffer {
+  if (length > KEPT_SCAN_BUFFER_BYTES) return Buffer.alloc(length);
+  if (keptScanBuffer.length < length) keptScanBuffer = Buffer.alloc(Math.min(KEPT_SCAN_BUFFER_BYTES, length * 2));
   return keptScanBuffer.subarray(0, length);
 }
 
