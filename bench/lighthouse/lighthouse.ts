@@ -12,19 +12,19 @@
 // mobile/www (which is built first when it has no index.html: an older one is served as it is, so
 // the run prints when it was built); BENCH_BASE_WEB_DIR measures a second build (for example one of
 // main) in the same rounds, served by a server of its own, its pages named "base build";
-// BENCH_REPORT_DIR keeps Lighthouse's HTML report of every run there.
+// BENCH_REPORT_DIR keeps Lighthouse's HTML report, its JSON result and the trace it measured (which
+// DevTools' performance panel opens) of every run there.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
-import puppeteer, { type Page } from 'puppeteer-core';
-import WebSocket from 'ws';
-import { createBackend, type KeyValueStore } from '@orvanta/sdk';
+import puppeteer from 'puppeteer-core';
 import { startServerProcess, type ServerProcess } from '@orvanta/server/testing';
 import { BASELINE_TEXT, startBaselineServer } from '../baseline-page.js';
-import { createBenchAccount, findChromium } from '../bench-support.js';
+import { findChromium } from '../bench-support.js';
+import { appPages, type BenchPage, CHROMIUM_FLAGS } from './app-pages.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 if (!Number.isInteger(RUNS) || RUNS < 1)
@@ -39,16 +39,6 @@ const RETRIES = 2;
 /** Runs Lighthouse failed and ran again. */
 let retries = 0;
 
-// No display here, so always headless; Chromium's sandbox refuses to start as root. The rest keeps
-// the browser off the network for anything but the pages under test.
-const CHROMIUM_FLAGS = [
-  '--headless',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-];
-
 // Lighthouse's default settings are its mobile preset: a phone's screen and user agent, simulated
 // slow 4G and a CPU four times slower than the machine's.
 const LIGHTHOUSE_FLAGS: Flags = {
@@ -57,24 +47,6 @@ const LIGHTHOUSE_FLAGS: Flags = {
   onlyCategories: [...CATEGORIES],
   disableFullPageScreenshot: true,
 };
-
-/** Where Capacitor Preferences keeps a key in a web browser's localStorage. */
-const PREFERENCES_PREFIX = 'CapacitorStorage.';
-
-/** The title of the screen on top of the router outlet, as the fixtures of the browser tests find it. */
-const TOP_SCREEN_TITLE = `Array.from(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'))
-  .at(-1)?.querySelector('ion-title')?.textContent.trim()`;
-
-interface BenchPage {
-  name: string;
-  /** The page's name in file names. */
-  slug: string;
-  url: string;
-  /** Prepares a fresh browser's storage for the page (the signed-in session), before Lighthouse loads it. */
-  prepare?: (page: Page) => Promise<void>;
-  /** A script expression true once the page shows what it is measured for. */
-  shown: string;
-}
 
 interface Figures {
   scores: Record<(typeof CATEGORIES)[number], number>;
@@ -121,34 +93,6 @@ function webDir(): string {
   return built;
 }
 
-/**
- * The localStorage entries of a phone that has seen the tour and has a session kept: the session
- * is the one the client library keeps after a sign-in over HTTP, under the key and in the form the
- * app itself reads at start.
- */
-async function signedInEntries(
-  server: ServerProcess,
-  email: string,
-  password: string,
-): Promise<Record<string, string>> {
-  const kept = new Map<string, string>();
-  const store: KeyValueStore = {
-    get: async (key) => kept.get(key) ?? null,
-    set: async (key, value) => void kept.set(key, value),
-    remove: async (key) => void kept.delete(key),
-  };
-  const backend = createBackend(server.settings, { WebSocket: WebSocket as never, store });
-  try {
-    await backend.auth.signIn(email, password);
-  } finally {
-    await backend.close();
-  }
-  if (kept.size === 0) throw new Error('the sign-in kept no session');
-  const entries: Record<string, string> = { [`${PREFERENCES_PREFIX}welcome`]: 'true' };
-  for (const [key, value] of kept) entries[PREFERENCES_PREFIX + key] = value;
-  return entries;
-}
-
 /** One Lighthouse run of `benchPage` in a Chromium of its own; fails if the page did not show what it should. */
 async function lighthouseRun(benchPage: BenchPage, round: number): Promise<Figures> {
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' });
@@ -160,7 +104,11 @@ async function lighthouseRun(benchPage: BenchPage, round: number): Promise<Figur
       const result = await lighthouse(benchPage.url, LIGHTHOUSE_FLAGS, undefined, page);
       if (!result) throw new Error(`Lighthouse gave no result for ${benchPage.name}`);
       const { lhr, artifacts, report } = result;
-      if (REPORT_DIR) writeFileSync(path.join(REPORT_DIR, `${benchPage.slug}-${round}.html`), String(report));
+      if (REPORT_DIR) {
+        writeFileSync(path.join(REPORT_DIR, `${benchPage.slug}-${round}.html`), String(report));
+        writeFileSync(path.join(REPORT_DIR, `${benchPage.slug}-${round}.json`), JSON.stringify(lhr));
+        writeFileSync(path.join(REPORT_DIR, `${benchPage.slug}-${round}.trace.json`), JSON.stringify(artifacts.Trace));
+      }
       if (lhr.runtimeError)
         throw new LighthouseRunError(`Lighthouse failed on ${benchPage.name}: ${lhr.runtimeError.message}`);
       const away = artifacts.DevtoolsLog.filter((event) => event.method === 'Network.requestWillBeSent')
@@ -280,33 +228,6 @@ function printTable(pages: BenchPage[], runs: Map<string, Figures[]>) {
     const listed = [...counts].sort((a, b) => b[1] - a[1]).map(([element, count]) => `${element} (${count})`);
     console.log(`  ${benchPage.name}: ${listed.join(', ')}`);
   }
-}
-
-/** The tour and the signed-in dashboard of the app served by `server`, their names after `prefix`. */
-async function appPages(server: ServerProcess, prefix: string, slugPrefix: string): Promise<BenchPage[]> {
-  const account = await createBenchAccount(server);
-  return [
-    {
-      name: `${prefix}signed out, first launch (tour)`,
-      slug: `${slugPrefix}tour`,
-      url: `${server.url}/`,
-      shown: `${TOP_SCREEN_TITLE} === 'Bienvenue'`,
-    },
-    {
-      name: `${prefix}signed in (dashboard)`,
-      slug: `${slugPrefix}dashboard`,
-      url: `${server.url}/`,
-      // A fresh sign-in each run: a run may renew the session it was given.
-      prepare: async (page) => {
-        const entries = await signedInEntries(server, account.email, account.password);
-        await page.goto(`${server.url}/backend-settings.json`);
-        await page.evaluate((toKeep: Record<string, string>) => {
-          for (const [key, value] of Object.entries(toKeep)) localStorage.setItem(key, value);
-        }, entries);
-      },
-      shown: `${TOP_SCREEN_TITLE} === 'Accueil'`,
-    },
-  ];
 }
 
 async function main() {

@@ -1,21 +1,33 @@
 // The root of the app: the side menu (page entries and the dark-mode switch) beside the page area,
-// and the start-up: the dark-mode read, the platform's readiness, then the sign-in listener that
-// sends a signed-out user to the welcome tour or the login screen.
+// and the start-up: the dark-mode read, the fetch of each shown screen's overlays, the platform's
+// readiness, then the sign-in listener that sends a signed-out user to the welcome tour or the
+// login screen.
 import { DOCUMENT } from '@angular/common';
 import { ApplicationRef, Component, inject } from '@angular/core';
-import { type Event, NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import {
+  type ActivatedRouteSnapshot,
+  type Event,
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationStart,
+  Router,
+} from '@angular/router';
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '../ionic/ion-app';
 import { IonMenu } from '../ionic/ion-menu';
 import { IonRouterOutlet } from '../ionic/ion-router-outlet';
 import { IonSplitPane } from '../ionic/ion-split-pane';
+import { defineOverlayElements } from '../ionic/overlay-elements';
 import { MenuController } from '../ionic/menu-controller';
 import { ModalController } from '../ionic/modal-controller';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterStart } from './after-start';
+import { overlaysOf } from './app.routes';
 import { addColorSet, type ColorMode } from './color-sets';
 import { AUTH_SERVICE, LOCAL_SETTINGS } from './data-access';
 import { hideSplashScreen, setDefaultStatusBarStyle } from './native-shell';
+import { afterNextPaint, overlayPreparation } from './overlay-preparation';
 import { menuAvailableAt } from './side-menu';
 import { SideMenuPanel } from './side-menu-panel.component';
 import { startOnceReady } from './start-up';
@@ -49,7 +61,9 @@ export class AppRoot {
   constructor() {
     this.readDarkMode();
     this.followMenuAvailability();
-    void afterStart(inject(ApplicationRef)).then(() => (this.startOver = true));
+    const application = inject(ApplicationRef);
+    this.prepareShownScreensOverlays(application);
+    void afterStart(application).then(() => (this.startOver = true));
     this.initializeApp();
   }
 
@@ -94,11 +108,30 @@ export class AppRoot {
       .catch((error: unknown) => console.error('The "darkMode" setting cannot be read:', error));
   }
 
+  private prepareShownScreensOverlays(application: ApplicationRef): void {
+    const preparation = overlayPreparation({
+      afterNextPaint,
+      afterStart: () => afterStart(application),
+      define: defineOverlayElements,
+    });
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) preparation.navigationStarted();
+      else if (event instanceof NavigationEnd)
+        preparation.screenShown(overlaysOf(deepest(this.router.routerState.snapshot.root).routeConfig));
+    });
+  }
+
   private followMenuAvailability(): void {
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => void this.menu.enable(menuAvailableAt(event.urlAfterRedirects)));
   }
+}
+
+/** The deepest route under `route`: the one of the screen shown. */
+function deepest(route: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
+  while (route.firstChild) route = route.firstChild;
+  return route;
 }
 
 function endsNavigation(event: Event): boolean {

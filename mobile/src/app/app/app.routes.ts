@@ -1,18 +1,18 @@
 // The route table: one path per screen, each screen's page component loaded lazily, together with
-// what the screen needs beyond its own code: Swiper's web components for the screens that show
-// slides (the dashboard, whose own overlays include the slideshows; the tour; the two slideshows
-// reached by their paths), and the element code of the overlays it opens (alerts, modals, ...), so
-// that these open even once the network is gone. The first screen's code is fetched from the
-// start, beside the app's own start-up (the backend settings, the first render), instead of after
-// it; the router preloads the others in the background once the first screen has been shown
+// Swiper's web components for the screens that show slides (the dashboard, whose own overlays
+// include the slideshows; the tour; the two slideshows reached by their paths). Each route also
+// names the overlays its screen opens (alerts, modals, ...): their element code is fetched once the
+// screen has been painted (overlay-preparation.ts), or with the screen when the router preloads
+// it, so that these open even once the network is gone. The first screen's code is fetched from
+// the start, beside the app's own start-up (the backend settings, the first render), instead of
+// after it; the router preloads the others in the background once the first screen has been shown
 // (idle-preloading.ts).
 import type { Type } from '@angular/core';
 import type { Route, Routes } from '@angular/router';
-import { defineOverlayElements, type OverlayElement } from '../ionic/overlay-elements';
+import type { OverlayElement } from '../ionic/overlay-elements';
 
 interface ScreenNeeds {
   slides?: boolean;
-  overlays?: readonly OverlayElement[];
 }
 
 /** Loads a screen with what it needs, every part fetched at once and ready before the screen is created. */
@@ -21,10 +21,19 @@ function screen(page: () => Promise<Type<unknown>>, needs: ScreenNeeds = {}): ()
     const [component] = await Promise.all([
       page(),
       needs.slides ? import('./swiper-elements').then((swiper) => swiper.registerSwiperElements()) : undefined,
-      defineOverlayElements(needs.overlays ?? []),
     ]);
     return component;
   };
+}
+
+/** The route data naming the overlays a screen opens. */
+function opens(overlays: readonly OverlayElement[]): { data: { overlays: readonly OverlayElement[] } } {
+  return { data: { overlays } };
+}
+
+/** The overlays the screen of `route` opens. */
+export function overlaysOf(route: Route | null | undefined): readonly OverlayElement[] {
+  return (route?.data?.['overlays'] as readonly OverlayElement[] | undefined) ?? [];
 }
 
 /** The overlays of the library screens (pictures, books): a picture's actions, the reports. */
@@ -35,10 +44,8 @@ export const routes: Routes = [
   {
     path: 'home',
     // The dashboard opens the other screens as modals, the library screens among them.
-    loadComponent: screen(() => import('../home/home.page').then((m) => m.HomePage), {
-      slides: true,
-      overlays: ['alert', 'modal', ...LIBRARY_OVERLAYS],
-    }),
+    loadComponent: screen(() => import('../home/home.page').then((m) => m.HomePage), { slides: true }),
+    ...opens(['alert', 'modal', ...LIBRARY_OVERLAYS]),
   },
   { path: 'parcours', loadComponent: screen(() => import('../parcours/parcours.page').then((m) => m.ParcoursPage)) },
   { path: 'list', loadComponent: screen(() => import('../list/list.page').then((m) => m.ListPage)) },
@@ -54,29 +61,28 @@ export const routes: Routes = [
   },
   {
     path: 'images',
-    loadComponent: screen(() => import('../images/images.page').then((m) => m.ImagesPage), {
-      overlays: LIBRARY_OVERLAYS,
-    }),
+    loadComponent: screen(() => import('../images/images.page').then((m) => m.ImagesPage)),
+    ...opens(LIBRARY_OVERLAYS),
   },
   {
     path: 'book',
-    loadComponent: screen(() => import('../book/book.page').then((m) => m.BookPage), { overlays: LIBRARY_OVERLAYS }),
+    loadComponent: screen(() => import('../book/book.page').then((m) => m.BookPage)),
+    ...opens(LIBRARY_OVERLAYS),
   },
   {
     path: 'login',
-    loadComponent: screen(() => import('../login/login.page').then((m) => m.LoginPage), {
-      overlays: ['alert', 'toast'],
-    }),
+    loadComponent: screen(() => import('../login/login.page').then((m) => m.LoginPage)),
+    ...opens(['alert', 'toast']),
   },
   {
     path: 'signup',
-    loadComponent: screen(() => import('../signup/signup.page').then((m) => m.SignupPage), { overlays: ['toast'] }),
+    loadComponent: screen(() => import('../signup/signup.page').then((m) => m.SignupPage)),
+    ...opens(['toast']),
   },
   {
     path: 'profil',
-    loadComponent: screen(() => import('../profil/profil.page').then((m) => m.ProfilPage), {
-      overlays: ['alert', 'toast'],
-    }),
+    loadComponent: screen(() => import('../profil/profil.page').then((m) => m.ProfilPage)),
+    ...opens(['alert', 'toast']),
   },
   {
     path: 'affirmations',

@@ -2,10 +2,14 @@
 // (after-start.ts), then loads one screen at a time, each when the browser is idle, so that their
 // code never competes with what the first screen needs. A screen opened before its turn is loaded
 // by the router at once, as without preloading; a screen that cannot be fetched now is left to that.
+// A preloaded screen brings the element code of the overlays it opens, so that these open too once
+// the network is gone.
 import { ApplicationRef, inject, Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { from, lastValueFrom, type Observable } from 'rxjs';
+import { defineOverlayElements } from '../ionic/overlay-elements';
 import { idleMoment, settled } from './after-start';
+import { overlaysOf } from './app.routes';
 
 /**
  * Runs loads one after the other, the first once `settled` has, each in an idle moment; a load
@@ -25,8 +29,14 @@ export class IdlePreloading implements PreloadingStrategy {
   private readonly application = inject(ApplicationRef);
   private queue?: ReturnType<typeof preloadQueue>;
 
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     this.queue ??= preloadQueue(settled(this.application), idleMoment);
-    return from(this.queue(() => lastValueFrom(load(), { defaultValue: null })));
+    return from(
+      this.queue(async () => {
+        const loaded = await lastValueFrom(load(), { defaultValue: null });
+        await defineOverlayElements(overlaysOf(route));
+        return loaded;
+      }),
+    );
   }
 }

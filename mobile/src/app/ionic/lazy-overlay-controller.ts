@@ -1,7 +1,7 @@
-// An Ionic overlay controller whose element's code is not part of the start: the screens that open
-// the overlay bring it with their own code (overlay-elements.ts), and an overlay asked for before
-// it is there (or whose fetch failed) waits for it here. A failed fetch is tried again at the next
-// overlay. A close request while an overlay opens is its own (opening-overlays.ts).
+// An Ionic overlay controller whose element's code is not part of the start: it is fetched once a
+// screen that opens the overlay has been painted (app/overlay-preparation.ts), and an overlay asked
+// for before it is there (or whose fetch failed) waits for it here. A failed fetch is tried again at
+// the next overlay. A close request while an overlay opens is its own (opening-overlays.ts).
 import { OverlayBaseController } from '@ionic/angular/common';
 import { startOpening, type OverlayElement } from './opening-overlays';
 

@@ -1,7 +1,7 @@
-// The overlays' element code, fetched apart from the start: a screen's route fetches the code of
-// the overlays that screen opens together with the screen's own (app.routes.ts), so that it is
-// there once the screen is shown, even if the network is gone by then; the service worker keeps
-// it for the starts after. Each is fetched and defined once, however often it is asked for.
+// The overlays' element code, fetched apart from the start: the code of the overlays a screen
+// opens is fetched right after that screen has been painted (app/overlay-preparation.ts), so that
+// it is there a moment later, even if the network is gone by then; the service worker keeps it
+// for the starts after. Each is fetched and defined once, however often it is asked for.
 export const OVERLAY_ELEMENTS = {
   actionSheet: async () => (await import('@ionic/core/components/ion-action-sheet.js')).defineCustomElement(),
   alert: async () => (await import('@ionic/core/components/ion-alert.js')).defineCustomElement(),
