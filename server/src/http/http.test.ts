@@ -30,6 +30,7 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Orvanta"}');
   writeFileSync(path.join(webDir, 'chunk-AB12CD34.js'), 'export const a = 1;');
   writeFileSync(path.join(webDir, 'chunk-AB12CD34.js.br'), brotliCompressSync('export const a = 1;'));
+  writeFileSync(path.join(webDir, 'chunk-Cc_nMz-8.js'), 'export const b = 1;');
   writeFileSync(path.join(webDir, 'styles-EF56GH78.css'), 'body{}');
   mkdirSync(path.join(webDir, 'media'));
   writeFileSync(path.join(webDir, 'media', 'font-IJ90KL12.woff2'), 'font');
@@ -228,6 +229,7 @@ describe('CORS and the web app', () => {
   it.each([
     ['a script', '/chunk-AB12CD34.js', { 'accept-encoding': 'br' }],
     ['a script, uncompressed', '/chunk-AB12CD34.js', {}],
+    ['a script of the build that merges chunks (mixed-case hash)', '/chunk-Cc_nMz-8.js', {}],
     ['the styles', '/styles-EF56GH78.css', {}],
     ['a font', '/media/font-IJ90KL12.woff2', {}],
   ])('lets a browser keep %s, named by its content, for a year', async (_what, route, headers) => {

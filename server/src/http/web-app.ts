@@ -19,8 +19,11 @@ const CHECKED_AT_EACH_USE = new Set([
   'worker-basic.min.js',
 ]);
 
-/** A build file named by its content: `main-ABCD1234.js`, `chunk-….js`, `styles-….css`, `media/…`. */
-const CONTENT_HASHED = /^\/(?:media\/)?[A-Za-z0-9_.-]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * A build file named by its content: `main-ABCD1234.js`, `chunk-….js`, `styles-….css`, `media/…`.
+ * The build that merges small chunks names them with a mixed-case hash (`chunk-CcLn_zO8.js`).
+ */
+const CONTENT_HASHED = /^\/(?:(?:media\/)?[A-Za-z0-9_.-]+-[A-Z0-9]{8}|chunk-[A-Za-z0-9_-]{8})\.[a-z0-9]+$/;
 
 const ROBOTS_TXT = 'User-agent: *\nDisallow: /v0/\n';
 
