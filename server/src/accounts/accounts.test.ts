@@ -83,18 +83,20 @@ describe('sign-up and sign-in', () => {
   });
 
   it('answers an unknown address no faster than a wrong password (both hash)', async () => {
-    const median = async (email: () => string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const start = performance.now();
-        await signIn(email(), 'wrong-password');
-        times.push(performance.now() - start);
-      }
-      return times.sort((a, b) => a - b)[2]!;
+    // Taken in turns, so that the machine's load moving between samples weighs on both alike.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    const time = async (email: string, times: number[]) => {
+      const start = performance.now();
+      await signIn(email, 'wrong-password');
+      times.push(performance.now() - start);
     };
-    const known = await median(() => taken);
-    const unknown = await median(() => uniqueEmail('ghost'));
-    expect(unknown).toBeGreaterThan(known * 0.5);
+    for (let i = 0; i < 7; i++) {
+      await time(taken, known);
+      await time(uniqueEmail('ghost'), unknown);
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[3]!;
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
   });
 
   it('signs in with a hash made at the older, lower cost and stores it again at the current cost', async () => {
