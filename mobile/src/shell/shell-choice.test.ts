@@ -37,6 +37,7 @@ function runShellScript({
   const shell = {
     dataset: {} as Record<string, string>,
     className: '',
+    hidden: true,
     removed: false,
     content: null as string | null,
     remove() {
@@ -110,6 +111,7 @@ describe("index.html's shell", () => {
     expect(shown).toBe(screen);
     expect(shell.removed).toBe(screen === null);
     if (screen) expect(shell.dataset['screen']).toBe(screen);
+    expect(shell.hidden).toBe(screen === null);
   });
 
   it.each([null, 'true', 'false', 'null', '"yes"', '0', 'not json'])(

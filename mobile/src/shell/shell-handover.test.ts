@@ -28,14 +28,15 @@ function menuButton() {
 }
 
 /**
- * A page with a shell standing for `screen`, whose router outlet shows the screens given to `show`;
- * the dashboard has `dashboardMenuButton` if given.
+ * A page with a shell standing for `screen` (`null`: the page's script took it away; `'not drawn'`:
+ * the script did not run, the shell is there, empty), whose router outlet shows the screens given
+ * to `show`; the dashboard has `dashboardMenuButton` if given.
  */
 function pageWithShell(screen: string | null, dashboardMenuButton?: ReturnType<typeof menuButton>) {
   const listeners = new Set<() => void>();
   let stack: string[] = [];
   const shell = {
-    dataset: { screen },
+    dataset: screen === null || screen === 'not drawn' ? {} : { screen },
     isConnected: screen !== null,
     remove() {
       this.isConnected = false;
@@ -174,6 +175,13 @@ describe('followShellHandover', () => {
     const page = pageWithShell('app-home');
     followShellHandover(page.document).remove();
     expect(page.shell.isConnected).toBe(false);
+  });
+
+  it('removes at once a shell that its script did not draw', () => {
+    const page = pageWithShell('not drawn');
+    followShellHandover(page.document);
+    expect(page.shell.isConnected).toBe(false);
+    expect(page.listeners.size).toBe(0);
   });
 
   it('does nothing on a page whose script chose no shell', () => {

@@ -83,7 +83,11 @@ export function followShellHandover(document: Document): ShellHandover {
     }
   }
 
-  if (!shell) return { appStarted: () => undefined, remove };
+  // A page whose script did not run (its policy refused it, say) has an empty, hidden shell.
+  if (!shell?.dataset['screen']) {
+    remove();
+    return { appStarted: () => undefined, remove };
+  }
   // The outlet's event does not bubble: it is heard on its way down.
   document.addEventListener('ionNavDidChange', screenShown, true);
   return {
