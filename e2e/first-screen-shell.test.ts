@@ -160,6 +160,38 @@ async function expectShellStanding(page: Page, screen: string, text: string) {
   expect(await shell.locator(':scope > [inert]').count()).toBe(1);
 }
 
+/**
+ * A first launch: the tour's shell first, then the tour in its place over the dashboard built below
+ * it, the shell gone with the tour's arrival; screenshots under `name`.
+ */
+async function expectTourHandover(page: Page, keepScreenshot: (name: string) => Promise<void>, name: string) {
+  await recordStart(page);
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expectShellStanding(page, 'app-welcome', 'Bienvenue');
+  await expect
+    .poll(() =>
+      page.locator('#app-shell img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await keepScreenshot(name);
+  const shellBoxes = await boxes(page, TOUR_PARTS, 'shell');
+
+  await release();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Bienvenue');
+  await expect(page.locator('#app-shell')).toHaveCount(0);
+  await expect(page.locator('template[data-shell]')).toHaveCount(0);
+  await keepScreenshot(`${name}-app`);
+  expectSamePlaces(await boxes(page, TOUR_PARTS, 'screen'), shellBoxes);
+  const record = await startRecord(page);
+  // The dashboard below came and went under the shell: the shell went with the tour's arrival.
+  expect(record.shown).toEqual([
+    { screen: 'app-home', shell: true },
+    { screen: 'app-welcome', shell: true },
+  ]);
+  expect(record.visibleShifts).toEqual([]);
+}
+
 for (const look of ['light', 'dark'] as const) {
   test.describe(`in the ${look} look`, () => {
     test.beforeEach(async ({ appSettings }) => {
@@ -170,31 +202,7 @@ for (const look of ['light', 'dark'] as const) {
       page,
       keepScreenshot,
     }) => {
-      await recordStart(page);
-      const release = await holdScripts(page);
-      await page.goto('/', { waitUntil: 'commit' });
-      await expectShellStanding(page, 'app-welcome', 'Bienvenue');
-      await expect
-        .poll(() =>
-          page.locator('#app-shell img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
-        )
-        .toBeGreaterThan(0);
-      await keepScreenshot(`shell-tour-${look}`);
-      const shellBoxes = await boxes(page, TOUR_PARTS, 'shell');
-
-      await release();
-      await expect(currentScreen(page).locator('ion-title')).toHaveText('Bienvenue');
-      await expect(page.locator('#app-shell')).toHaveCount(0);
-      await expect(page.locator('template[data-shell]')).toHaveCount(0);
-      await keepScreenshot(`shell-tour-${look}-app`);
-      expectSamePlaces(await boxes(page, TOUR_PARTS, 'screen'), shellBoxes);
-      const record = await startRecord(page);
-      // The dashboard below came and went under the shell: the shell went with the tour's arrival.
-      expect(record.shown).toEqual([
-        { screen: 'app-home', shell: true },
-        { screen: 'app-welcome', shell: true },
-      ]);
-      expect(record.visibleShifts).toEqual([]);
+      await expectTourHandover(page, keepScreenshot, `shell-tour-${look}`);
     });
 
     test("a signed-in start shows the dashboard's frame drawn by the page, then the dashboard in its place", async ({
@@ -229,6 +237,25 @@ for (const look of ['light', 'dark'] as const) {
     });
   });
 }
+
+test.describe('on an iPhone', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+
+  test("a first launch shows the iOS tour's frame, then the tour in its place", async ({ page, keepScreenshot }) => {
+    await expectTourHandover(page, keepScreenshot, 'shell-tour-ios');
+  });
+
+  test("a signed-in start draws no dashboard ahead: the iOS look's cards differ", async ({ page, appSettings }) => {
+    await appSettings.seedRaw({ 'orvanta.session.any-project': '{}' });
+    await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('body app-root')).toHaveCount(1);
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+  });
+});
 
 test.describe('never left behind', () => {
   test('a signed-in deep link to a screen the page does not draw shows no shell at all', async ({
