@@ -1,11 +1,11 @@
 // The hand-over from the first screen's frame that index.html draws before any script has run (the
-// shell, `#app-shell`, which names in `data-screen` the screen it stands for) to the app: the shell
+// shell, `#app-shell`, which names in `data-screen` the screen it stands for) to the app. The shell
 // stays on top until the router outlet has shown that screen (its entrance transition over), then
-// goes before the next frame, so that the screen appears where its frame was (a screen whose menu
-// button is still hidden, the side menu not registered yet, is waited for until the button shows,
-// since the title moves over then: the shell draws the button). It goes as well as
-// soon as the outlet shows any other screen first, a navigation fails or the app cannot start, so
-// that it is never left over the app.
+// goes before the next frame, so that the screen appears where its frame was. A screen whose menu
+// button is still hidden (the side menu not registered yet) is waited for until the button shows:
+// its title moves over then, and the shell draws the button. The shell also goes as soon as the
+// outlet shows another screen first, a navigation fails or the app cannot start, so that it is
+// never left over the app.
 //
 // On a first launch the dashboard is built below the tour: a tour's shell stays over it while the
 // tour is on its way, and goes once the app has settled on the dashboard with no navigation left.
