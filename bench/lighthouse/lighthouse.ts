@@ -66,13 +66,16 @@ interface Figures {
 /**
  * The element of the page's last largest-contentful-paint entry, read in the page once the run is
  * over: its tag and classes, its picture's file or its first words, and the screen it is on. An
- * element the page has removed since is not there to read: the last entry whose element is still
- * there is named then, with "(a later one removed)".
+ * element the page has removed since is not there to read: a picture is named by its file then,
+ * with "(removed since)" (the first screen's frame drawn by index.html is replaced by the app's
+ * own), any other by the last entry whose element is still there, with "(a later one removed)".
  * Lighthouse 12.2.3 cannot say it here (its trace engine fails on this Chromium's screenshot events).
  */
 const LCP_ELEMENT = `new Promise((resolve) => new PerformanceObserver((list, observer) => {
   observer.disconnect();
   const entries = list.getEntries();
+  const last = entries.at(-1);
+  if (last && !last.element && last.url) return resolve('picture ' + last.url.split('/').at(-1) + ' (removed since)');
   const entry = entries.findLast((candidate) => candidate.element);
   if (!entry) return resolve('unknown');
   const element = entry.element;

@@ -1,18 +1,32 @@
-// Starts the app, and beside it the fetch of its first screen's code and, on a first launch on the
-// web, of the tour's first picture; a failure to start goes to the console only.
+// Starts the app, and beside it the fetch of its first screen's code; hands the first screen over
+// from the frame index.html drew (the shell) to the app's own once it is shown; a failure to start
+// goes to the console, and takes the shell away.
+import { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
-import { isPlatform } from '@ionic/core/components';
+import { NavigationError, Router } from '@angular/router';
 import { appConfig } from './app/app/app.config';
 import { AppRoot } from './app/app/app-root.component';
+import { settled } from './app/app/after-start';
 import { startLoadingScreenAt } from './app/app/app.routes';
-import { preloadFirstTourPicture } from './app/welcome/tour-pictures';
+import { followShellHandover } from './shell/shell-handover';
 
+const shell = followShellHandover(document);
 startLoadingScreenAt(location.pathname);
-if (!Capacitor.isNativePlatform())
-  preloadFirstTourPicture(
-    document,
-    { getItem: (key) => localStorage.getItem(key) },
-    isPlatform(window, 'ios') ? 'ios' : 'android',
-  );
-bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));
+bootstrapApplication(AppRoot, appConfig)
+  .then((app) => shell.appStarted(startedApp(app)))
+  .catch((err) => {
+    shell.remove();
+    console.error(err);
+  });
+
+function startedApp(app: ApplicationRef) {
+  const router = app.injector.get(Router);
+  return {
+    settled: () => settled(app),
+    navigating: () => router.currentNavigation() !== null,
+    onNavigationFailed: (listener: () => void) =>
+      router.events.subscribe((event) => {
+        if (event instanceof NavigationError) listener();
+      }),
+  };
+}

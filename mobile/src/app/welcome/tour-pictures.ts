@@ -1,8 +1,7 @@
 // The welcome tour's pictures: WebP copies of the tour's masters at three widths
 // (scripts/make-assets.mjs), of which the browser takes the smallest that is sharp at the width the
-// slide shows it; and the fetch of the first one from the app's start on the first launch, when
-// the tour is the first thing shown and its picture the largest part of it, instead of once the
-// tour's own code has come and run.
+// slide shows it. On the web, index.html's shell asks for the first one before any script has run,
+// with the same candidates and sizes, so that the tour's own picture finds it under way.
 export type Device = 'ios' | 'android';
 
 export const TOUR_PICTURES: Record<Device, readonly string[]> = {
@@ -31,31 +30,4 @@ export function tourPictures(device: Device): TourPicture[] {
     src: `assets/tour/${name}-${DEFAULT_WIDTH}.webp`,
     srcset: PICTURE_WIDTHS.map((width) => `assets/tour/${name}-${width}.webp ${width}w`).join(', '),
   }));
-}
-
-/** Where the web build keeps the "welcome" setting (Capacitor Preferences on the web). */
-const WELCOME_KEY = 'CapacitorStorage.welcome';
-
-/**
- * On the web, when the tour has never been offered (no "welcome" setting kept), starts fetching its
- * first picture for `device`, as the tour's own picture would (same candidates, same sizes, high
- * priority), so that the tour's picture then finds it under way.
- */
-export function preloadFirstTourPicture(document: Document, storage: Pick<Storage, 'getItem'>, device: Device): void {
-  let welcome: string | null;
-  try {
-    welcome = storage.getItem(WELCOME_KEY);
-  } catch {
-    return;
-  }
-  if (welcome !== null) return;
-  const [first] = tourPictures(device);
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = first.src;
-  link.setAttribute('imagesrcset', first.srcset);
-  link.setAttribute('imagesizes', SHOWN_WIDTH);
-  link.setAttribute('fetchpriority', 'high');
-  document.head.append(link);
 }

@@ -1,8 +1,8 @@
 // The welcome tour: four pictures presenting the app, the iOS set on iOS and the other set
 // everywhere else, swiped by hand (no automatic advance, no wrap-around). Closing leads to login.
 //
-// Only the first picture is fetched at once (on the first launch, from the app's start:
-// tour-pictures.ts); the next one once the first is shown and the page is idle, and each later one
+// Only the first picture is fetched at once (on the first launch, by index.html's shell before any
+// script has run); the next one once the first is shown and the page is idle, and each later one
 // when the slide before it comes into view, so that a swipe never waits for its picture.
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
