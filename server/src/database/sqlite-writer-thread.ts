@@ -10,6 +10,7 @@ import { migrateSqlite } from '../engine/sqlite-migrations.js';
 import { openSqlite } from '../sqlite.js';
 import { spawnSqliteThread } from './sqlite-threads.js';
 import { SqliteTreeWriter } from './sqlite-tree-writer.js';
+import { monotonicMs, stampBatches, type BatchStamps } from './sqlite-write-trace.js';
 import {
   CHECKPOINT_ROUND_DONE,
   CHECKPOINTER_STOP,
@@ -114,8 +115,8 @@ async function closeFile(): Promise<void> {
   db.close();
 }
 
-function reply(request: WriterRequest, result: unknown): void {
-  port.postMessage({ id: request.id, result } satisfies WriterReply);
+function reply(request: WriterRequest, result: unknown, stamps?: BatchStamps): void {
+  port.postMessage((stamps ? { id: request.id, result, stamps } : { id: request.id, result }) satisfies WriterReply);
   if (request.type === 'close') port.close();
 }
 
@@ -126,6 +127,7 @@ function replyError(request: WriterRequest, error: unknown): void {
 // A request that returns a promise (the close, the forgetting of old writeIds in slices) is
 // answered when it settles; the requests that come meanwhile are handled in between.
 port.on('message', (request: WriterRequest) => {
+  const taken = stampBatches ? monotonicMs() : 0;
   let result: unknown;
   try {
     result = handle(request);
@@ -138,6 +140,6 @@ port.on('message', (request: WriterRequest) => {
       (settled) => reply(request, settled),
       (error: unknown) => replyError(request, error),
     );
-  else reply(request, result);
+  else reply(request, result, stampBatches ? { taken, committed: monotonicMs() } : undefined);
 });
 port.postMessage(WRITER_READY);
