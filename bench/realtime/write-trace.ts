@@ -8,6 +8,7 @@
 // garbage collections of the server during the measured seconds.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { TraceFile, TracedWrite as ServerWrite } from '@orvanta/server/write-trace';
 
 export const TRACE_FOLDER = process.env.BENCH_WRITE_TRACE;
 
@@ -16,27 +17,6 @@ export interface TracedDelivery {
   uid: string;
   set: number;
   delivered: number;
-}
-
-/** What the server's file holds (sqlite-write-trace.ts in the server). */
-interface ServerWrite {
-  uid: string;
-  arrived: number;
-  queued: number;
-  batchStarted: number;
-  posted: number;
-  taken: number;
-  committed: number;
-  back: number;
-  acknowledged: number;
-  sent: number;
-  batchSize: number;
-}
-
-interface ServerTrace {
-  writes: ServerWrite[];
-  loopDelay: { at: number; p50: number; p99: number; max: number }[];
-  gc: { at: number; ms: number }[];
 }
 
 /** Environment for a SQLite server whose writes are traced into the folder. */
@@ -93,7 +73,7 @@ const f = (v: number) => v.toFixed(2).padStart(7);
 
 /** Prints the breakdown of each size from the server's trace file. */
 export function printWriteTrace(file: string, sizes: { users: number; deliveries: TracedDelivery[] }[]): void {
-  const trace = JSON.parse(readFileSync(file, 'utf8')) as ServerTrace;
+  const trace = JSON.parse(readFileSync(file, 'utf8')) as TraceFile;
   console.log(`\nSQLite write time taken apart (server trace ${file})`);
   for (const { users, deliveries } of sizes) {
     const matched = match(trace.writes, deliveries);
