@@ -9,6 +9,8 @@ import { writeTrace } from './sqlite-write-trace.js';
 import { checkSnapshotSize, type QueuedWrite, type TreeStore, type WriteResult } from './tree-store.js';
 
 export class SqliteTreeStore implements TreeStore {
+  /** The writer thread takes its requests in the order posted. */
+  readonly commitsInOrder = true;
   private readonly statements;
   private readonly readSnapshot: (root: ListRoot, uid: string) => { children: Child[]; revision: number };
 
