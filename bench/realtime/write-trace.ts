@@ -2,11 +2,10 @@
 // with ORVANTA_WRITE_TRACE (it stamps each write at each step on the machine's monotonic clock
 // and writes the stamps to a file as it stops); each client process keeps, for each delivery it
 // timed, when its write was set and when the change arrived, on the same clock. Each delivery is
-// matched to its write in the server's file (the same user, the first frame read after the set:
-// a user writes once a second), and the steps are printed per size: p50 and p99 of each, their
+// matched to its write in the server's file (see match), and the steps are printed per size: p50 and p99 of each, their
 // mean over the slowest 1 % of deliveries, the batch sizes, the event loop's delay and the
 // garbage collections of the server during the measured seconds.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TraceFile, TracedWrite as ServerWrite } from '@orvanta/server/write-trace';
 
@@ -43,6 +42,8 @@ const STEPS: [name: string, from: Stamp, to: Stamp][] = [
 
 type Matched = ServerWrite & { set: number; delivered: number };
 
+/** Each delivery with the write it showed: the user's last write whose change left the server
+ * before the delivery (its next one leaves about a second later). */
 function match(writes: ServerWrite[], deliveries: TracedDelivery[]): Matched[] {
   const byUid = new Map<string, ServerWrite[]>();
   for (const write of writes) {
@@ -50,7 +51,7 @@ function match(writes: ServerWrite[], deliveries: TracedDelivery[]): Matched[] {
     if (!list) byUid.set(write.uid, (list = []));
     list.push(write);
   }
-  for (const list of byUid.values()) list.sort((a, b) => a.arrived - b.arrived);
+  for (const list of byUid.values()) list.sort((a, b) => a.sent - b.sent);
   const matched: Matched[] = [];
   for (const delivery of deliveries) {
     const list = byUid.get(delivery.uid) ?? [];
@@ -58,11 +59,11 @@ function match(writes: ServerWrite[], deliveries: TracedDelivery[]): Matched[] {
     let high = list.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (list[middle]!.arrived < delivery.set) low = middle + 1;
+      if (list[middle]!.sent <= delivery.delivered) low = middle + 1;
       else high = middle;
     }
-    const write = list[low];
-    if (write && write.arrived < delivery.delivered) matched.push({ ...write, ...delivery });
+    const write = list[low - 1];
+    if (write && write.arrived >= delivery.set) matched.push({ ...write, ...delivery });
   }
   return matched;
 }
@@ -73,6 +74,8 @@ const f = (v: number) => v.toFixed(2).padStart(7);
 
 /** Prints the breakdown of each size from the server's trace file. */
 export function printWriteTrace(file: string, sizes: { users: number; deliveries: TracedDelivery[] }[]): void {
+  // Kept beside the server's file, so that the breakdown can be made again from both.
+  writeFileSync(`${file}.deliveries.json`, JSON.stringify(sizes));
   const trace = JSON.parse(readFileSync(file, 'utf8')) as TraceFile;
   console.log(`\nSQLite write time taken apart (server trace ${file})`);
   for (const { users, deliveries } of sizes) {
