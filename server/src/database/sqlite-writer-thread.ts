@@ -6,6 +6,7 @@
 // erasing), but for batches of tree writes: those that arrived while the writer was busy are
 // committed together, sharing one flush. An answer is posted once its commit has returned, that is
 // once it is durable.
+import { performance } from 'node:perf_hooks';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import { migrateSqlite } from '../engine/sqlite-migrations.js';
@@ -173,20 +174,41 @@ function readArrived(): void {
     inbox.push(arrived.message as WriterRequest);
 }
 
+/** How long one pass over the waiting requests may go on reading more before the thread's other
+ * events (the checkpointer's rounds, the slices of forgetting) get their turn. */
+const PASS_MS = 20;
+let nextPass: NodeJS.Immediate | undefined;
+/** Writes committed together at the most, so that a backlog goes in transactions of a bounded size. */
+const MAX_GROUP_WRITES = 1000;
+
 // Every request is handled in the order it came. What arrived while one was handled is read off the
 // port at once, and the batches of writes among it that follow each other are committed together.
-port.on('message', (request: WriterRequest) => {
-  inbox.push(request);
+// While requests keep coming, a pass ends after PASS_MS and the next one starts after the other
+// events that came meanwhile.
+function pass(): void {
+  nextPass = undefined;
+  const started = performance.now();
   readArrived();
   while (inbox.length > 0) {
     const first = inbox[0]!;
     if (first.type !== 'applyBatch') handleOne(inbox.shift() as typeof first);
     else {
       let count = 1;
-      while (count < inbox.length && inbox[count]!.type === 'applyBatch') count++;
+      let writes = first.writes.length;
+      for (let next = inbox[1]; next?.type === 'applyBatch' && writes < MAX_GROUP_WRITES; next = inbox[++count])
+        writes += next.writes.length;
       commitBatches(inbox.splice(0, count) as Extract<WriterRequest, { type: 'applyBatch' }>[]);
+    }
+    if (performance.now() - started >= PASS_MS) {
+      nextPass = setImmediate(pass);
+      return;
     }
     readArrived();
   }
+}
+
+port.on('message', (request: WriterRequest) => {
+  inbox.push(request);
+  if (!nextPass) pass();
 });
 port.postMessage(WRITER_READY);

@@ -176,6 +176,37 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
     }
   });
 
+  it('lets the forgetting of old writeIds go on while batches keep waiting on its port', async () => {
+    const file = path.join(dir, 'flooded.sqlite');
+    const writer = await SqliteWriter.start(file);
+    try {
+      const old = writeIdsExpiry(Date.now()) - 1;
+      const insert = 'INSERT INTO applied_writes (uid, write_id, revision, applied_at) VALUES (?, ?, 1, ?)';
+      const rows = Array.from({ length: 2 * FORGET_SLICE + 500 }, (_, n) => ({
+        sql: insert,
+        params: ['u0', `w-old-${n}`, old],
+      }));
+      await writer.run(...rows);
+      let answered = 0;
+      let answeredWhenForgotten = -1;
+      const forgetting = writer.forgetOldWrites(Date.now()).then(() => (answeredWhenForgotten = answered));
+      // Far more than the thread commits in one go, all waiting at once.
+      const flood = Array.from({ length: 8000 }, (_, n) =>
+        writer.applyBatch([setTask(`w-${n}`, `${n}`)].map(asNewRecord(n))).then(() => answered++),
+      );
+      await Promise.all([forgetting, ...flood]);
+      expect(answeredWhenForgotten).toBeGreaterThanOrEqual(0);
+      expect(answeredWhenForgotten).toBeLessThan(flood.length);
+      const [[left]] = await writer.run({
+        sql: 'SELECT count(*) AS old FROM applied_writes WHERE applied_at = ?',
+        params: [old],
+      });
+      expect(left).toEqual({ old: 0 });
+    } finally {
+      await writer.close();
+    }
+  });
+
   it('forgets the writeIds older than their time, slice by slice, keeps the others, and commits writes meanwhile', async () => {
     const file = path.join(dir, 'forgetting.sqlite');
     const writer = await SqliteWriter.start(file);
