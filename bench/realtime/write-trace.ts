@@ -42,8 +42,9 @@ const STEPS: [name: string, from: Stamp, to: Stamp][] = [
 
 type Matched = ServerWrite & { set: number; delivered: number };
 
-/** Each delivery with the write it showed: the user's last write whose change left the server
- * before the delivery (its next one leaves about a second later). */
+/** Each delivery with the write it showed: the user's last write whose change was handed to the
+ * sockets before the delivery (its bytes leave at the end of that turn; the user's next write comes
+ * about a second later). */
 function match(writes: ServerWrite[], deliveries: TracedDelivery[]): Matched[] {
   const byUid = new Map<string, ServerWrite[]>();
   for (const write of writes) {
@@ -51,7 +52,7 @@ function match(writes: ServerWrite[], deliveries: TracedDelivery[]): Matched[] {
     if (!list) byUid.set(write.uid, (list = []));
     list.push(write);
   }
-  for (const list of byUid.values()) list.sort((a, b) => a.sent - b.sent);
+  for (const list of byUid.values()) list.sort((a, b) => a.acknowledged - b.acknowledged);
   const matched: Matched[] = [];
   for (const delivery of deliveries) {
     const list = byUid.get(delivery.uid) ?? [];
@@ -59,7 +60,7 @@ function match(writes: ServerWrite[], deliveries: TracedDelivery[]): Matched[] {
     let high = list.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (list[middle]!.sent <= delivery.delivered) low = middle + 1;
+      if (list[middle]!.acknowledged <= delivery.delivered) low = middle + 1;
       else high = middle;
     }
     const write = list[low - 1];
