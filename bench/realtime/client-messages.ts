@@ -3,6 +3,7 @@
 // creation (create, then created), or one measurement (connect, write, measure, finish, then
 // result).
 import type { BackendSettings } from '@orvanta/sdk';
+import type { TracedDelivery } from './write-trace.js';
 
 export interface BenchAccount {
   email: string;
@@ -49,6 +50,8 @@ export type ToClientProcess =
 export interface ClientProcessResult {
   /** Write → delivery, in ms, of the deliveries seen while measuring. */
   latencies: number[];
+  /** With BENCH_WRITE_TRACE: the same deliveries, stamped to be matched with the server's trace. */
+  traced?: TracedDelivery[];
   writes: number;
   failures: number;
   /** Codes of the failed writes, with their counts. */

@@ -12,6 +12,7 @@ import type { Backend, BackendOptions, BackendSettings, KeyValueStore } from '@o
 import { WebSocket } from 'ws';
 import { inBatches } from '../bench-support.js';
 import type { BenchAccount, ClientProcessResult, FromClientProcess, ToClientProcess } from './client-messages.js';
+import { TRACE_FOLDER, type TracedDelivery } from './write-trace.js';
 
 type Socket = NonNullable<BackendOptions['WebSocket']>;
 type BenchValue = { run: string; seq: number; at: number };
@@ -111,6 +112,10 @@ async function run(): Promise<void> {
   const SocketClass = socketFor(connect.relayUrl);
 
   const latencies: number[] = [];
+  /** With BENCH_WRITE_TRACE, each timed delivery on the machine's monotonic clock, to be matched
+   * with the server's stamps of its write. */
+  const traced: TracedDelivery[] | undefined = TRACE_FOLDER ? [] : undefined;
+  const toMonotonic = Number(process.hrtime.bigint()) / 1e6 - performance.now();
   let measuring = false;
   let writes = 0;
   let failures = 0;
@@ -144,7 +149,10 @@ async function run(): Promise<void> {
         const value = children.find((c) => c.key === 'bench')?.value as BenchValue | undefined;
         if (value?.run !== run || value.seq <= lastSeq) return;
         lastSeq = value.seq;
-        if (measuring) latencies.push(performance.now() - value.at);
+        if (!measuring) return;
+        const now = performance.now();
+        latencies.push(now - value.at);
+        traced?.push({ uid: account.uid, set: value.at + toMonotonic, delivered: now + toMonotonic });
       }),
     );
     await delivered;
@@ -201,6 +209,7 @@ async function run(): Promise<void> {
   );
   const result: ClientProcessResult = {
     latencies,
+    traced,
     writes,
     failures,
     failureCodes,

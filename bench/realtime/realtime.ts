@@ -32,6 +32,7 @@ import type {
   ToClientProcess,
 } from './client-messages.js';
 import { timeFlushes } from './disk-flush.js';
+import { printWriteTrace, traceEnv, type TracedDelivery } from './write-trace.js';
 
 /** The user counts to measure, in this order: `USERS=1000,2500,5000` (or one number). */
 const USER_COUNTS = (process.env.USERS ?? '1000,2500,5000').split(',').map((count) => Number(count.trim()));
@@ -60,6 +61,8 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 interface Measurement {
   latencies: number[];
+  /** With BENCH_WRITE_TRACE, the deliveries stamped for the SQLite server's trace. */
+  traced: TracedDelivery[];
   rssPerConnectionKib: number;
   writes: number;
   failures: number;
@@ -267,6 +270,7 @@ async function measure(target: Target, accounts: BenchAccount[]): Promise<Measur
     const clients = results.map((r) => ({ cpuShare: r.cpuMs / r.wallMs, loopDelayP99Ms: r.loopDelayP99Ms }));
     return {
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+      traced: results.flatMap((r) => r.traced ?? []),
       rssPerConnectionKib: (samples.reduce((a, b) => a + b, 0) / samples.length - baseRss) / connections,
       writes: results.reduce((sum, r) => sum + r.writes, 0),
       failures: results.reduce((sum, r) => sum + r.failures, 0),
@@ -435,18 +439,27 @@ function describeFloor(floor: Floor, where: string): string {
 async function startInstances(
   count: number,
   where: { databaseUrl?: string; dataDir?: string },
+  extraEnv: Record<string, string> = {},
 ): Promise<ServerProcess[]> {
   const instances: ServerProcess[] = [];
   // One after the other: the first one prepares the shared database, the others find it ready.
   for (let i = 0; i < count; i++) {
     // BENCH_SERVER_DIR: the server folder of another checkout, measured with the same clients.
-    instances.push(await startServerProcess({ env: SERVER_ENV, ...where, serverDir: process.env.BENCH_SERVER_DIR }));
+    instances.push(
+      await startServerProcess({
+        env: { ...SERVER_ENV, ...extraEnv },
+        ...where,
+        serverDir: process.env.BENCH_SERVER_DIR,
+      }),
+    );
   }
   return instances;
 }
 
 async function measureSqlite(relay: { port: number; pid: number }): Promise<Row[]> {
-  const [server] = await startInstances(1, { dataDir: process.env.BENCH_DATA_DIR });
+  const tracing = traceEnv();
+  const [server] = await startInstances(1, { dataDir: process.env.BENCH_DATA_DIR }, tracing);
+  let rows: Row[] = [];
   try {
     const floor = { label: 'one flush', times: timeFlushes(server.dataDir, FLOOR_SAMPLES) };
     console.log(describeFloor(floor, `4 KiB append + fsync in the data folder ${server.dataDir}`));
@@ -456,10 +469,18 @@ async function measureSqlite(relay: { port: number; pid: number }): Promise<Row[
     const started = performance.now();
     const accounts = await createAccounts([server.settings], placements);
     console.log(`accounts ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    return await measureSizes('sqlite', [server], placements, accounts, relay, null, floor);
+    rows = await measureSizes('sqlite', [server], placements, accounts, relay, null, floor);
   } finally {
     await server.stop();
   }
+  // The server writes its trace as it stops.
+  if (tracing.ORVANTA_WRITE_TRACE) {
+    printWriteTrace(
+      tracing.ORVANTA_WRITE_TRACE,
+      rows.map((row) => ({ users: row.users, deliveries: row.target.traced })),
+    );
+  }
+  return rows;
 }
 
 /** Three instances first when asked for (they share the making of the accounts), then one: the

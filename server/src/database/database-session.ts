@@ -25,6 +25,7 @@ import type { TokenCheck } from '../accounts/accounts.js';
 import { ApiError } from '../http/api-error.js';
 import '../http/schema-messages.js';
 import { readClientMessage } from './client-frame.js';
+import { monotonicMs, writeTrace } from './sqlite-write-trace.js';
 import { recordEdits } from './record-edit.js';
 import type { SignedInSocket, SignedInSockets } from './signed-in-sockets.js';
 import type { ChangeMessage, Subscriber, Subscriptions } from './subscriptions.js';
@@ -93,6 +94,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
   /** Handles one text frame from the client. */
   receive(frame: string): void {
     if (this.closed) return;
+    const arrived = writeTrace && monotonicMs();
     let raw: unknown;
     try {
       raw = JSON.parse(frame);
@@ -106,6 +108,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
       return;
     }
     const message = parsed.data;
+    if (arrived !== undefined) writeTrace!.arrived(message, arrived);
     if (this.busy || this.waiting.length > 0 || (this.writesInFlight > 0 && !isWrite(message))) {
       this.waiting.push(message);
       return;
@@ -263,7 +266,9 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     }
     const write: RecordWrite = { root: path.root, uid, key: path.key, edits: recordEdits(path.fields, message) };
     this.writesInFlight++;
-    this.deps.writes.add({ writeId: message.writeId, write }, (outcome) => this.answerWrite(message, outcome));
+    const queued = { writeId: message.writeId, write };
+    writeTrace?.queued(message, queued, uid);
+    this.deps.writes.add(queued, (outcome) => this.answerWrite(message, outcome));
   }
 
   private answerWrite(message: WriteMessage, outcome: WriteOutcome): void {
@@ -273,6 +278,7 @@ export class DatabaseSession implements Subscriber, SignedInSocket {
     } else {
       // Its change has reached the subscribers already (the write queue saw to it).
       this.send({ type: 'ok', id: message.id, revision: outcome.revision });
+      writeTrace?.acknowledged(message);
     }
     this.drainWaiting();
   }

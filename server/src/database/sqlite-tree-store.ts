@@ -5,9 +5,12 @@ import { LIST_ROOTS, type Child, type ListRoot } from '@orvanta/sdk/protocol';
 import type { ApiError } from '../http/api-error.js';
 import type { Sqlite } from '../sqlite.js';
 import type { SqliteWriter } from './sqlite-writer.js';
+import { writeTrace } from './sqlite-write-trace.js';
 import { checkSnapshotSize, type QueuedWrite, type TreeStore, type WriteResult } from './tree-store.js';
 
 export class SqliteTreeStore implements TreeStore {
+  /** The writer thread takes its requests in the order posted. */
+  readonly commitsInOrder = true;
   private readonly statements;
   private readonly readSnapshot: (root: ListRoot, uid: string) => { children: Child[]; revision: number };
 
@@ -45,6 +48,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
+    writeTrace?.batchStarted(writes);
     return this.writer.applyBatch(writes);
   }
 

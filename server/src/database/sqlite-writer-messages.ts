@@ -2,6 +2,7 @@
 // are answered one at a time in the order they came; errors cross the thread as plain objects and
 // are made errors again on the other side, with their SQLite code (a unique key refused, ...).
 import { ApiError } from '../http/api-error.js';
+import type { BatchStamps } from './sqlite-write-trace.js';
 import type { QueuedWrite, WriteResult } from './tree-store.js';
 
 /** One statement of another store, run on the writer connection; its rows come back when it
@@ -26,7 +27,8 @@ export type WriterCall =
 
 export type WriterRequest = WriterCall & { id: number };
 
-export type WriterReply = { id: number } & ({ result: unknown } | { error: PlainError });
+/** `stamps` come with a batch's answer when the server traces its writes. */
+export type WriterReply = { id: number; stamps?: BatchStamps } & ({ result: unknown } | { error: PlainError });
 
 /** The thread has opened the file and brought its schema up to date. */
 export const WRITER_READY = 'ready';

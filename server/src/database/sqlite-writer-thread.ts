@@ -1,15 +1,19 @@
 // The one writer of the SQLite file, on a thread of its own, so that no flush to disk runs on the
 // event loop: neither a commit's (with synchronous = FULL each commit waits for the WAL's fsync)
 // nor a checkpoint's (SQLite's automatic ones run in the commit that fills the WAL, here). It
-// brings the schema up to date, says it is ready, then answers the main thread's requests one at a
-// time, each in its own transaction: a batch of tree writes, the statements of another store, an
-// account's erasing. An answer is posted once its commit has returned, that is once it is durable.
-import { parentPort, workerData } from 'node:worker_threads';
+// brings the schema up to date, says it is ready, then answers the main thread's requests in the
+// order they came, each in its own transaction (the statements of another store, an account's
+// erasing), but for batches of tree writes: those that arrived while the writer was busy are
+// committed together, sharing one flush. An answer is posted once its commit has returned, that is
+// once it is durable.
+import { performance } from 'node:perf_hooks';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import { migrateSqlite } from '../engine/sqlite-migrations.js';
 import { openSqlite } from '../sqlite.js';
 import { spawnSqliteThread } from './sqlite-threads.js';
 import { SqliteTreeWriter } from './sqlite-tree-writer.js';
+import { monotonicMs, stampBatches, type BatchStamps } from './sqlite-write-trace.js';
 import {
   CHECKPOINT_ROUND_DONE,
   CHECKPOINTER_STOP,
@@ -17,6 +21,7 @@ import {
   toPlainOutcome,
   WRITER_CHECKPOINT_PAGES,
   WRITER_READY,
+  type PlainOutcome,
   type Row,
   type SqlStep,
   type WriterReply,
@@ -78,10 +83,8 @@ const eraseUser = db.transaction((uid: string, steps: SqlStep[]) => {
   return steps.map(runStep);
 });
 
-function handle(request: WriterRequest): unknown {
+function handle(request: Exclude<WriterRequest, { type: 'applyBatch' }>): unknown {
   switch (request.type) {
-    case 'applyBatch':
-      return tree.applyBatch(request.writes).map(toPlainOutcome);
     case 'forgetOldWrites':
       return forgetOldWrites(request.now);
     case 'run':
@@ -114,8 +117,8 @@ async function closeFile(): Promise<void> {
   db.close();
 }
 
-function reply(request: WriterRequest, result: unknown): void {
-  port.postMessage({ id: request.id, result } satisfies WriterReply);
+function reply(request: WriterRequest, result: unknown, stamps?: BatchStamps): void {
+  port.postMessage((stamps ? { id: request.id, result, stamps } : { id: request.id, result }) satisfies WriterReply);
   if (request.type === 'close') port.close();
 }
 
@@ -125,7 +128,7 @@ function replyError(request: WriterRequest, error: unknown): void {
 
 // A request that returns a promise (the close, the forgetting of old writeIds in slices) is
 // answered when it settles; the requests that come meanwhile are handled in between.
-port.on('message', (request: WriterRequest) => {
+function handleOne(request: Exclude<WriterRequest, { type: 'applyBatch' }>): void {
   let result: unknown;
   try {
     result = handle(request);
@@ -139,5 +142,73 @@ port.on('message', (request: WriterRequest) => {
       (error: unknown) => replyError(request, error),
     );
   else reply(request, result);
+}
+
+/** Group commit: the batches in one transaction, so that one flush makes them all durable; each
+ * is answered with its own writes' outcomes once it has returned. */
+function commitBatches(requests: Extract<WriterRequest, { type: 'applyBatch' }>[]): void {
+  const taken = stampBatches ? monotonicMs() : 0;
+  let outcomes: PlainOutcome[];
+  try {
+    outcomes = tree
+      .applyBatch(requests.length === 1 ? requests[0]!.writes : requests.flatMap((r) => r.writes))
+      .map(toPlainOutcome);
+  } catch (error) {
+    for (const request of requests) replyError(request, error);
+    return;
+  }
+  const stamps = stampBatches ? { taken, committed: monotonicMs() } : undefined;
+  let next = 0;
+  for (const request of requests) {
+    const end = next + request.writes.length;
+    reply(request, requests.length === 1 ? outcomes : outcomes.slice(next, end), stamps);
+    next = end;
+  }
+}
+
+/** Requests read off the port and not handled yet, in the order they came. */
+const inbox: WriterRequest[] = [];
+
+function readArrived(): void {
+  for (let arrived = receiveMessageOnPort(port); arrived; arrived = receiveMessageOnPort(port))
+    inbox.push(arrived.message as WriterRequest);
+}
+
+/** How long one pass over the waiting requests may go on reading more before the thread's other
+ * events (the checkpointer's rounds, the slices of forgetting) get their turn. */
+const PASS_MS = 20;
+let nextPass: NodeJS.Immediate | undefined;
+/** Writes committed together at the most, so that a backlog goes in transactions of a bounded size. */
+const MAX_GROUP_WRITES = 1000;
+
+// Every request is handled in the order it came. What arrived while one was handled is read off the
+// port at once, and the batches of writes among it that follow each other are committed together.
+// While requests keep coming, a pass ends after PASS_MS and the next one starts after the other
+// events that came meanwhile.
+function pass(): void {
+  nextPass = undefined;
+  const started = performance.now();
+  readArrived();
+  while (inbox.length > 0) {
+    const first = inbox[0]!;
+    if (first.type !== 'applyBatch') handleOne(inbox.shift() as typeof first);
+    else {
+      let count = 1;
+      let writes = first.writes.length;
+      for (let next = inbox[1]; next?.type === 'applyBatch' && writes < MAX_GROUP_WRITES; next = inbox[++count])
+        writes += next.writes.length;
+      commitBatches(inbox.splice(0, count) as Extract<WriterRequest, { type: 'applyBatch' }>[]);
+    }
+    if (performance.now() - started >= PASS_MS) {
+      nextPass = setImmediate(pass);
+      return;
+    }
+    readArrived();
+  }
+}
+
+port.on('message', (request: WriterRequest) => {
+  inbox.push(request);
+  if (!nextPass) pass();
 });
 port.postMessage(WRITER_READY);

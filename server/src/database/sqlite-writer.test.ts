@@ -11,8 +11,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../http/api-error.js';
 import { openSqliteReader } from '../sqlite.js';
 import { testEngine } from '../testing/test-engine.js';
-import { SqliteWriter } from './sqlite-writer.js';
-import { WRITER_CHECKPOINT_PAGES, WRITER_READY } from './sqlite-writer-messages.js';
+import { spawnWriterThread, SqliteWriter } from './sqlite-writer.js';
+import { WRITER_CHECKPOINT_PAGES, WRITER_READY, type WriterReply } from './sqlite-writer-messages.js';
 import { FORGET_SLICE } from './sqlite-tree-writer.js';
 import { writeIdsExpiry, type QueuedWrite } from './tree-store.js';
 
@@ -55,6 +55,50 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
       });
     } finally {
       reader.close();
+      await writer.close();
+    }
+  });
+
+  it('commits together the batches that came while it was busy, each with its own outcomes, other requests in their place', async () => {
+    const file = path.join(dir, 'grouped.sqlite');
+    // With the trace's stamps, the batches committed together share the instant of their commit.
+    const replies: WriterReply[] = [];
+    vi.stubEnv('ORVANTA_WRITE_TRACE', path.join(dir, 'unused-trace.json'));
+    const writer = await SqliteWriter.start(file, {
+      spawn: (at) => spawnWriterThread(at).on('message', (reply: WriterReply) => replies.push(reply)),
+    }).finally(() => vi.unstubAllEnvs());
+    try {
+      // Long enough for every request after it to be waiting when it ends.
+      const busy = writer.run({
+        sql: 'WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 2000000) SELECT count(*) AS n FROM n',
+        params: [],
+      });
+      const first = writer.applyBatch([setTask('w-1', 'one'), setTask('w-2', 'x'.repeat(70_000))]);
+      const second = writer.applyBatch([setTask('w-3', 'three')]);
+      const between = writer.run({ sql: 'SELECT count(*) AS applied FROM applied_writes', params: [] });
+      const third = writer.applyBatch([setTask('w-4', 'four')]);
+      const fourth = writer.applyBatch([setTask('w-5', 'five'), setTask('w-5', 'five again')]);
+      await busy;
+
+      const [one, refused] = await first;
+      expect(one).toMatchObject({ revision: 1, change: { kind: 'child_added', value: { text: 'one' } } });
+      expect((refused as ApiError).code).toBe('database/value-too-large');
+      expect(await second).toMatchObject([{ revision: 2, change: { value: { text: 'three' } } }]);
+      expect(await between).toEqual([[{ applied: 2 }]]);
+      expect(await third).toMatchObject([{ revision: 3 }]);
+      // The same writeId twice in one group: applied once.
+      expect(await fourth).toEqual([
+        { revision: 4, change: expect.objectContaining({ value: { text: 'five' } }) },
+        { revision: 4 },
+      ]);
+
+      const committedAt = (id: number) => replies.find((reply) => reply.id === id)!.stamps!.committed;
+      // Request ids count from 0 in the order asked: `busy` is 0, `between` 3.
+      const [firstId, secondId, thirdId, fourthId] = [1, 2, 4, 5];
+      expect(committedAt(firstId)).toBe(committedAt(secondId));
+      expect(committedAt(thirdId)).toBe(committedAt(fourthId));
+      expect(committedAt(thirdId)).toBeGreaterThan(committedAt(secondId));
+    } finally {
       await writer.close();
     }
   });
@@ -127,6 +171,37 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
         }
       };
       await Promise.all([lane(), lane(), lane(), lane()]);
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it('lets the forgetting of old writeIds go on while batches keep waiting on its port', async () => {
+    const file = path.join(dir, 'flooded.sqlite');
+    const writer = await SqliteWriter.start(file);
+    try {
+      const old = writeIdsExpiry(Date.now()) - 1;
+      const insert = 'INSERT INTO applied_writes (uid, write_id, revision, applied_at) VALUES (?, ?, 1, ?)';
+      const rows = Array.from({ length: 2 * FORGET_SLICE + 500 }, (_, n) => ({
+        sql: insert,
+        params: ['u0', `w-old-${n}`, old],
+      }));
+      await writer.run(...rows);
+      let answered = 0;
+      let answeredWhenForgotten = -1;
+      const forgetting = writer.forgetOldWrites(Date.now()).then(() => (answeredWhenForgotten = answered));
+      // Far more than the thread commits in one go, all waiting at once.
+      const flood = Array.from({ length: 8000 }, (_, n) =>
+        writer.applyBatch([setTask(`w-${n}`, `${n}`)].map(asNewRecord(n))).then(() => answered++),
+      );
+      await Promise.all([forgetting, ...flood]);
+      expect(answeredWhenForgotten).toBeGreaterThanOrEqual(0);
+      expect(answeredWhenForgotten).toBeLessThan(flood.length);
+      const [[left]] = await writer.run({
+        sql: 'SELECT count(*) AS old FROM applied_writes WHERE applied_at = ?',
+        params: [old],
+      });
+      expect(left).toEqual({ old: 0 });
     } finally {
       await writer.close();
     }

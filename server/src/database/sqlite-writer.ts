@@ -10,6 +10,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ApiError } from '../http/api-error.js';
 import { spawnSqliteThread } from './sqlite-threads.js';
+import { writeTrace } from './sqlite-write-trace.js';
 import type { QueuedWrite, WriteResult } from './tree-store.js';
 import {
   fromPlainError,
@@ -35,6 +36,8 @@ export interface SqliteWriterOptions {
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
+  /** The batch's writes, when their stamps are traced. */
+  traced?: QueuedWrite[];
 }
 
 export class SqliteWriter {
@@ -75,7 +78,7 @@ export class SqliteWriter {
   }
 
   async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
-    const outcomes = (await this.request({ type: 'applyBatch', writes })) as PlainOutcome[];
+    const outcomes = (await this.request({ type: 'applyBatch', writes }, writeTrace && writes)) as PlainOutcome[];
     return outcomes.map(fromPlainOutcome);
   }
 
@@ -106,14 +109,15 @@ export class SqliteWriter {
     await closed;
   }
 
-  private request(call: WriterCall): Promise<unknown> {
+  private request(call: WriterCall, traced?: QueuedWrite[]): Promise<unknown> {
     if (this.lost) return Promise.reject(this.lost);
     if (this.closing) return Promise.reject(new Error('The SQLite writer is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, traced });
       const request: WriterRequest = { ...call, id };
       this.thread.postMessage(request);
+      if (traced) writeTrace!.posted(traced);
     });
   }
 
@@ -121,6 +125,7 @@ export class SqliteWriter {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
     this.pending.delete(reply.id);
+    if (pending.traced) writeTrace!.answered(pending.traced, reply.stamps);
     if ('error' in reply) pending.reject(fromPlainError(reply.error));
     else pending.resolve(reply.result);
   }

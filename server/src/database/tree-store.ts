@@ -48,6 +48,12 @@ export interface TreeStore {
    * Rejects when nothing of the batch was committed.
    */
   applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]>;
+  /**
+   * Set by a store that commits the batches in the order they were handed over, each after the
+   * one before, however many wait: the write queue then hands a batch over as soon as it is
+   * gathered, without waiting for the commit before it.
+   */
+  readonly commitsInOrder?: boolean;
   /** Forgets the writeIds applied more than WRITE_ID_DAYS ago. */
   forgetOldWrites(now?: number): Promise<void>;
 }

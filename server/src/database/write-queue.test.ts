@@ -129,6 +129,41 @@ describe('the write queue', () => {
     expect(flushed).toBe(true);
   });
 
+  it('hands a store that commits in order each batch at once, and answers each after its commit and delivery, in order', async () => {
+    const store = Object.assign(new HeldStore(), { commitsInOrder: true });
+    const feed = new HeldFeed();
+    const queue = new WriteQueue(store, feed, silent);
+    const answered: string[] = [];
+    const add = writer(queue, answered);
+
+    add('a');
+    await settled();
+    add('b');
+    add('c');
+    await settled();
+    // The second batch is with the store while the first is still being committed.
+    expect(store.batches.map((batch) => batch.writeIds)).toEqual([['a'], ['b', 'c']]);
+    expect(feed.deliveries).toHaveLength(0);
+
+    store.batches[0]!.commit();
+    await settled();
+    expect(feed.deliveries).toHaveLength(1);
+    expect(answered).toEqual([]);
+    feed.deliveries[0]!.deliver();
+    await settled();
+    expect(answered).toEqual(['a']);
+
+    let flushed = false;
+    void queue.flush().then(() => (flushed = true));
+    store.batches[1]!.commit();
+    await settled();
+    expect(answered).toEqual(['a']);
+    feed.deliveries[1]!.deliver();
+    await settled();
+    expect(answered).toEqual(['a', 'b', 'c']);
+    expect(flushed).toBe(true);
+  });
+
   it('waits in flush for every batch before it, committed or not', async () => {
     const store = new HeldStore();
     const feed = new HeldFeed();

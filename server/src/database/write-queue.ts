@@ -1,7 +1,9 @@
 // Gathers the writes that arrive during one turn of the event loop, or while the previous batch is
 // being committed, and commits them together, so that many clients share one flush to disk; each
 // caller then hears of its own write, in order. One batch is committed at a time: two batches of
-// one instance committing at once could reorder a client's writes through the users' locks. The
+// one instance committing at once could reorder a client's writes through the users' locks. A
+// store that commits what it is handed in order (SQLite's one writer thread) gets each batch as
+// soon as it is gathered instead, and commits together what arrives during a commit. The
 // next batch is committed while the last one's changes are still on their way to the subscribers
 // (on PostgreSQL, a notification's round trip), so that the commits are not held by the feed; a
 // batch's writers still hear of their writes only once its changes are delivered, and after the
@@ -69,7 +71,17 @@ export class WriteQueue {
     while (this.entries.length > 0) {
       const batch = this.entries.splice(0, MAX_BATCH);
       const writes = batch.flatMap((entry) => (entry.write ? [entry.write] : []));
-      const outcomes = writes.length > 0 ? await this.commit(writes) : [];
+      const committing = writes.length > 0 ? this.commit(writes) : Promise.resolve([]);
+      if (this.store.commitsInOrder) {
+        // Their commits return in order, so their deliveries start in order too.
+        const delivered = committing.then(async (outcomes) => {
+          await this.deliver(outcomes);
+          return outcomes;
+        });
+        this.answering = this.answering.then(() => delivered).then((outcomes) => this.answerBatch(batch, outcomes));
+        continue;
+      }
+      const outcomes = await committing;
       const delivered = this.deliver(outcomes);
       this.answering = this.answering.then(() => delivered).then(() => this.answerBatch(batch, outcomes));
     }

@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, DATABASE_ROUTE, LIMITS } from '@orvanta/sdk/protocol';
 import { DatabaseSession, type DatabaseDeps } from '../database/database-session.js';
+import { writeTrace } from '../database/sqlite-write-trace.js';
 import { sendError } from './error-handler.js';
 import { SocketHeartbeat } from './socket-heartbeat.js';
 
@@ -24,6 +25,7 @@ function uncorkAll(): void {
   const connections = [...corked];
   corked.clear();
   for (const connection of connections) connection.uncork();
+  writeTrace?.turnSent();
 }
 
 /** What one turn sends on a socket (a change and the answer to its write, the changes of one
