@@ -1,7 +1,9 @@
 // The account tables in PostgreSQL (made by the PostgreSQL migrations). Sessions deleted by any
 // instance are announced to every instance through a NOTIFY in the deleting transaction, so that
-// the sockets of those sessions end wherever they are connected; the listeners hear of it when
-// the notification arrives (revocationArrived).
+// the sockets of those sessions end wherever they are connected (revocationArrived). The instance
+// that deleted them tells its own listeners as soon as the deletion is committed, before its answer
+// goes out: a socket of that session on the same instance must take no write sent after the
+// answer, which the notification's round trip could let through.
 import { inTransaction, isUniqueViolation, type Pool, type PoolClient } from '../engine/postgres.js';
 import {
   RevocationListeners,
@@ -89,11 +91,12 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async deleteSession(id: string): Promise<void> {
-    await this.pool.query(
+    const { rows } = await this.pool.query<{ uid: string }>(
       `WITH deleted AS (DELETE FROM sessions WHERE id = $1 RETURNING uid)
-       SELECT pg_notify($2, json_build_object('uid', uid, 'sessionId', $1::text)::text) FROM deleted`,
+       SELECT uid, pg_notify($2, json_build_object('uid', uid, 'sessionId', $1::text)::text) FROM deleted`,
       [id, SESSIONS_CHANNEL],
     );
+    for (const { uid } of rows) this.revoked.notify(uid, id);
   }
 
   /** A notification of the sessions channel, from whichever instance revoked them. */
@@ -129,22 +132,22 @@ export class PostgresAccountStore implements AccountStore {
       await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
       await notifySessionsRevoked(client, uid);
     });
+    this.revoked.notify(uid);
   }
 
   async changePassword(uid: string, passwordHash: string, keptSessionId: string): Promise<void> {
-    await inTransaction(this.pool, async (client) => {
+    const revoked = await inTransaction(this.pool, async (client) => {
       await client.query('UPDATE users SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
       await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
       const { rows } = await client.query<{ id: string }>(
         'DELETE FROM sessions WHERE uid = $1 AND id <> $2 RETURNING id',
         [uid, keptSessionId],
       );
-      await notifySessionsRevoked(
-        client,
-        uid,
-        rows.map((row) => row.id),
-      );
+      const ids = rows.map((row) => row.id);
+      await notifySessionsRevoked(client, uid, ids);
+      return ids;
     });
+    for (const id of revoked) this.revoked.notify(uid, id);
   }
 
   async deleteExpired(now: number): Promise<void> {
