@@ -25,7 +25,7 @@ import type { TokenCheck } from '../accounts/accounts.js';
 import { ApiError } from '../http/api-error.js';
 import '../http/schema-messages.js';
 import { readClientMessage } from './client-frame.js';
-import { monotonicMs, writeTrace } from './sqlite-write-trace.js';
+import { monotonicMs, writeTrace } from './write-trace.js';
 import { recordEdits } from './record-edit.js';
 import type { SignedInSocket, SignedInSockets } from './signed-in-sockets.js';
 import type { ChangeMessage, Subscriber, Subscriptions } from './subscriptions.js';

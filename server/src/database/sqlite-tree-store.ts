@@ -5,7 +5,7 @@ import { LIST_ROOTS, type Child, type ListRoot } from '@orvanta/sdk/protocol';
 import type { ApiError } from '../http/api-error.js';
 import type { Sqlite } from '../sqlite.js';
 import type { SqliteWriter } from './sqlite-writer.js';
-import { writeTrace } from './sqlite-write-trace.js';
+import { writeTrace } from './write-trace.js';
 import { checkSnapshotSize, type QueuedWrite, type TreeStore, type WriteResult } from './tree-store.js';
 
 export class SqliteTreeStore implements TreeStore {

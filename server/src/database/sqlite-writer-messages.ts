@@ -2,7 +2,7 @@
 // are answered one at a time in the order they came; errors cross the thread as plain objects and
 // are made errors again on the other side, with their SQLite code (a unique key refused, ...).
 import { ApiError } from '../http/api-error.js';
-import type { BatchStamps } from './sqlite-write-trace.js';
+import type { BatchStamps } from './write-trace.js';
 import type { QueuedWrite, WriteResult } from './tree-store.js';
 
 /** One statement of another store, run on the writer connection; its rows come back when it

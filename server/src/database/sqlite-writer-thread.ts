@@ -13,7 +13,7 @@ import { migrateSqlite } from '../engine/sqlite-migrations.js';
 import { openSqlite } from '../sqlite.js';
 import { spawnSqliteThread } from './sqlite-threads.js';
 import { SqliteTreeWriter } from './sqlite-tree-writer.js';
-import { monotonicMs, stampBatches, type BatchStamps } from './sqlite-write-trace.js';
+import { monotonicMs, stampBatches, type BatchStamps } from './write-trace.js';
 import {
   CHECKPOINT_ROUND_DONE,
   CHECKPOINTER_STOP,

@@ -10,7 +10,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ApiError } from '../http/api-error.js';
 import { spawnSqliteThread } from './sqlite-threads.js';
-import { writeTrace } from './sqlite-write-trace.js';
+import { writeTrace } from './write-trace.js';
 import type { QueuedWrite, WriteResult } from './tree-store.js';
 import {
   fromPlainError,

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, DATABASE_ROUTE, LIMITS } from '@orvanta/sdk/protocol';
 import { DatabaseSession, type DatabaseDeps } from '../database/database-session.js';
-import { writeTrace } from '../database/sqlite-write-trace.js';
+import { writeTrace } from '../database/write-trace.js';
 import { sendError } from './error-handler.js';
 import { SocketHeartbeat } from './socket-heartbeat.js';
 
