@@ -3,13 +3,13 @@
 // address, as the image library does for each new picture. In the same run, taking turns with it:
 // the same upload as a direct request without the library, and the baselines: a bare HTTP POST of
 // the same request body to a trivial local handler that reads it and answers, the same handler
-// also writing the bytes to a file with one flush, and the server's picture cleaning alone on the
+// also writing the bytes to a new file and flushing it and its folder, and the server's picture cleaning alone on the
 // same picture, both ways: as it is done for that picture (its coded data kept, metadata dropped,
 // its scans walked) and the full pass other pictures take (decode, turn upright, encode again).
 // BENCH_SERVER_DIR runs the server folder of another checkout instead of this one.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -40,7 +40,8 @@ function summary(samples: number[]) {
 }
 
 /** The baselines: `/read` reads the whole body and answers a small JSON text; `/write` also writes
- * the bytes to a new temporary file, flushes it (fsync) and renames it, as a durable store would. */
+ * the bytes to a new file, flushes it (fsync) and then its folder, so that its entry survives a
+ * power loss too: the least a durable store does for a new file. */
 async function startBareHandler(folder: string) {
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -48,12 +49,13 @@ async function startBareHandler(folder: string) {
     request.on('end', async () => {
       const body = Buffer.concat(chunks);
       if (request.url === '/write') {
-        const file = path.join(folder, randomBytes(8).toString('hex'));
-        const handle = await open(`${file}.tmp`, 'wx', 0o600);
+        const handle = await open(path.join(folder, randomBytes(8).toString('hex')), 'wx', 0o600);
         await handle.writeFile(body);
         await handle.sync();
         await handle.close();
-        await rename(`${file}.tmp`, file);
+        const folderHandle = await open(folder, 'r');
+        await folderHandle.sync();
+        await folderHandle.close();
       }
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ received: body.length }));

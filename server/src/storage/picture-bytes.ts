@@ -14,15 +14,22 @@ export interface StoredObject {
   modifiedAt: number;
 }
 
+export interface PutOptions {
+  /** Whether an index row names the object as the upload starts (true unless known otherwise):
+   * bytes no row names may be prepared where they will stand, as nobody can read them there. */
+  named?: boolean;
+}
+
 export interface PictureBytes {
   /** Where the bytes go, for the start-up log: never with credentials. */
   readonly destination: string;
   /** Whether other server instances may write there at the same time (a shared bucket). */
   readonly shared: boolean;
-  /** Stores the bytes whole, replacing what was there: a reader sees the old or the new, never a part.
-   * With `ready`, they replace it only once it is true (the medium may prepare them meanwhile); when
-   * it is false nothing changes and the answer is false. */
-  put(uid: string, id: string, bytes: Buffer, ready?: Promise<boolean>): Promise<boolean>;
+  /** Stores the bytes whole and durably, replacing what was there: a reader sees the old or the new,
+   * never a part, and once the answer is true a power loss cannot take them back. With `ready`,
+   * they replace it only once it is true (the medium may prepare them meanwhile); when it is false
+   * nothing changes and the answer is false. */
+  put(uid: string, id: string, bytes: Buffer, ready?: Promise<boolean>, options?: PutOptions): Promise<boolean>;
   /** The stored bytes as a stream; a missing object or a failed read ends it with an error. */
   read(uid: string, id: string): Readable;
   /** Removes one object; nothing happens when there is none. */

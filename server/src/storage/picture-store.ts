@@ -1,7 +1,7 @@
 // The pictures: an index in the database (owner uid, object name, download token) and their bytes in a
 // PictureBytes (files in DATA_DIR/pictures/<uid>/ or objects in an S3-compatible bucket), each
-// object named by the SHA-256 of the picture's name. The bytes are stored whole before the index
-// row names them; each upload gets a new random token. A user's pictures together hold at most
+// object named by the SHA-256 of the picture's name. The bytes are stored whole and durably before
+// the index row names them; each upload gets a new random token. A user's pictures together hold at most
 // USER_PICTURES_MAX_BYTES. An account's deletion forgets its index rows (in the deletion's
 // transaction) and then removes its objects.
 import { randomBytes } from 'node:crypto';
@@ -45,7 +45,9 @@ export class PictureStore {
     ready: Promise<boolean>,
   ): Promise<StoredPicture | undefined> {
     await this.checkQuota(uid, name, bytes.length);
-    if (!(await this.bytes.put(uid, objectIdOf(name), bytes, ready))) return undefined;
+    const named = (await this.index.byName(uid, name)) !== undefined;
+    // Durable once put answers: only then may the row name the bytes.
+    if (!(await this.bytes.put(uid, objectIdOf(name), bytes, ready, { named }))) return undefined;
     const picture = { uid, name, token: randomBytes(24).toString('base64url') };
     await this.index.put(picture, bytes.length, Date.now());
     return picture;
