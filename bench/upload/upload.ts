@@ -40,8 +40,8 @@ function summary(samples: number[]) {
 }
 
 /** The baselines: `/read` reads the whole body and answers a small JSON text; `/write` also writes
- * the bytes to a new file, flushes it (fsync) and then its folder, so that its entry survives a
- * power loss too: the least a durable store does for a new file. */
+ * the bytes to a new file and flushes it (fsync) and its folder together, so that its entry
+ * survives a power loss too: the least a durable store does for a new file. */
 async function startBareHandler(folder: string) {
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -51,11 +51,9 @@ async function startBareHandler(folder: string) {
       if (request.url === '/write') {
         const handle = await open(path.join(folder, randomBytes(8).toString('hex')), 'wx', 0o600);
         await handle.writeFile(body);
-        await handle.sync();
-        await handle.close();
         const folderHandle = await open(folder, 'r');
-        await folderHandle.sync();
-        await folderHandle.close();
+        await Promise.all([handle.sync(), folderHandle.sync()]);
+        await Promise.all([handle.close(), folderHandle.close()]);
       }
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ received: body.length }));

@@ -127,18 +127,18 @@ describe('a picture uploaded to the server', () => {
   };
 
   // In this order, for one account: its first picture makes its folder.
-  it.each<[string, string, () => Promise<Buffer>, string[]]>([
+  it.each<[string, string, () => Promise<Buffer>, (string | string[])[]]>([
     [
       "the account's first picture: its folder's entry flushed too",
       'first.jpg',
       canvasPicture,
-      ['mkdir owner', 'sync .', 'open owner/first', 'sync owner/first', 'sync owner', 'row'],
+      ['mkdir owner', 'sync .', 'open owner/first', ['sync owner/first', 'sync owner'], 'row'],
     ],
     [
       'a new picture: written where it stays, no rename after the proof',
       'second.jpg',
       canvasPicture,
-      ['open owner/second', 'sync owner/second', 'sync owner', 'row'],
+      ['open owner/second', ['sync owner/second', 'sync owner'], 'row'],
     ],
     [
       'a picture replacing another: renamed over it once proved, then the folder flushed',
@@ -152,12 +152,10 @@ describe('a picture uploaded to the server', () => {
       spoilt,
       [
         'open owner/spoilt',
-        'sync owner/spoilt',
-        'sync owner',
+        ['sync owner/spoilt', 'sync owner'],
         'rm owner/spoilt',
         'open owner/spoilt',
-        'sync owner/spoilt',
-        'sync owner',
+        ['sync owner/spoilt', 'sync owner'],
         'row',
       ],
     ],
@@ -169,7 +167,15 @@ describe('a picture uploaded to the server', () => {
     const owner = user.user.uid;
     const named = (event: string) =>
       event.replaceAll(owner, 'owner').replaceAll(`${objectIdOf(name)}.jpg`, name.replace(/\.jpg$/, ''));
-    expect(noted.events.map(named)).toEqual(expected);
+    // Flushes made together may end in either order.
+    const seen = noted.events.map(named);
+    let at = 0;
+    const inGroups = expected.map((step) => {
+      const group = typeof step === 'string' ? [step] : step;
+      return group.length === 1 ? seen[at++] : seen.slice(at, (at += group.length)).sort();
+    });
+    expect(inGroups).toEqual(expected.map((step) => (typeof step === 'string' ? step : [...step].sort())));
+    expect(seen).toHaveLength(at);
   });
 });
 
@@ -205,7 +211,7 @@ describe('the bytes on disk while their proof runs', () => {
     if (replacing) await bytes.put(owner, id, old);
     const uploaded = randomBytes(400);
     const proof = held();
-    const flushed = noticed(/^sync owner\//);
+    const flushed = Promise.all([noticed(/^sync owner\//), ...(replacing ? [] : [noticed(/^sync owner$/)])]);
     const putting = bytes.put(owner, id, uploaded, proof.ready, { named: replacing });
     await flushed;
     // Written and flushed, not yet in place: whatever a row names is still the old picture.

@@ -133,11 +133,11 @@ async function writtenInPlace(file: string, bytes: Buffer, ready: Promise<boolea
   try {
     try {
       await handle.writeFile(bytes);
-      await handle.sync();
+      // Flushed together, the folder's entry mostly rides on the file's own journal commit.
+      await Promise.all([handle.sync(), syncDirectory(path.dirname(file))]);
     } finally {
       await handle.close();
     }
-    await syncDirectory(path.dirname(file));
     if (await ready) return true;
   } catch (error) {
     await rm(file, { force: true });
