@@ -1,7 +1,7 @@
 // The screens the dashboard opens as modals, each fetched the first time it is opened instead of
 // with the dashboard, so that the dashboard's own code is all that its first frame waits for.
-// Once the app has settled they are all fetched ahead (`fetchDashboardScreens`), so that each then
-// opens at once, and still opens once the network has gone.
+// Once the dashboard has been painted they are all fetched ahead (`fetchDashboardScreens`), so that
+// each then opens at once, and still opens once the network has gone.
 import type { Type } from '@angular/core';
 
 export const DASHBOARD_SCREENS = {

@@ -7,7 +7,7 @@
 // recorded, a task ticked) goes into today's journal as the guided routine records it
 // (`card-completion.ts`). The two ordered text lists are `OrderedList`s of their own. The cards
 // below the first frame are built in steps after it (`staged-rendering.ts`), and the screens opened
-// as modals are fetched when first opened, or ahead once the app has settled (`dashboard-screens.ts`).
+// as modals are fetched ahead once the page has been painted (`dashboard-screens.ts`).
 import {
   ApplicationRef,
   ChangeDetectorRef,
@@ -34,14 +34,16 @@ import { IonProgressBar } from '../ionic/ion-progress-bar';
 import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { LoadingController } from '../ionic/loading-controller';
+import { NavigationStart, Router } from '@angular/router';
 import { addIcons } from 'ionicons';
+import type { Subscription } from 'rxjs';
 import { arrowForward, hourglassOutline, refresh } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, REALTIME_DATABASE } from '../app/data-access';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
 import { childExists, EVERY_CHANGE, LiveReading, readListOnce } from '../app/live-reading';
 import { afterStart, idleMoment } from '../app/after-start';
-import { afterNextPaint } from '../app/overlay-preparation';
+import { afterNextPaint, overlayPreparation } from '../app/overlay-preparation';
 import { SignInFollowing } from '../app/sign-in-following';
 import { buildImageRows, type ImageRow } from '../images/image-rows';
 import { injectJournalWriter } from '../journal/journal-writing';
@@ -96,6 +98,7 @@ addIcons({ arrowForward, hourglassOutline, refresh });
 export class HomePage implements OnInit, OnDestroy {
   private readonly application = inject(ApplicationRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly router = inject(Router);
   private readonly auth = inject(AUTH_SERVICE);
   private readonly database = inject(REALTIME_DATABASE);
   private readonly storage = inject(FILE_STORAGE);
@@ -137,12 +140,24 @@ export class HomePage implements OnInit, OnDestroy {
     (stage) => this.buildStage(stage),
   );
 
+  /** The screens' code is fetched when the overlays' element code is: once this page has been painted. */
+  private readonly screensAhead = overlayPreparation({
+    afterNextPaint,
+    afterStart: () => afterStart(this.application),
+    define: fetchDashboardScreens,
+  });
+  private navigations?: Subscription;
+
   ngOnInit(): void {
     this.signIn.start();
-    void afterStart(this.application).then(fetchDashboardScreens);
+    this.navigations = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) this.screensAhead.navigationStarted();
+    });
+    this.screensAhead.screenShown(['modal']);
   }
 
   ngOnDestroy(): void {
+    this.navigations?.unsubscribe();
     this.stagedCards.stop();
     this.stopFollowing();
   }
