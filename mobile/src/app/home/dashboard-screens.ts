@@ -1,4 +1,4 @@
-// The screens the dashboard opens as modals, each fetched the first time it is opened instead of
+// The screens the dashboard opens as modals (its duration picker among them), each fetched the first time it is opened instead of
 // with the dashboard, so that the dashboard's own code is all that its first frame waits for.
 // Once the dashboard has been painted they are all fetched ahead (`fetchDashboardScreens`), so that
 // each then opens at once, and still opens once the network has gone.
@@ -12,6 +12,7 @@ export const DASHBOARD_SCREENS = {
   visualization: () => import('../visualization/visualization.page').then((m) => m.VisualizationPage),
   images: () => import('../images/images.page').then((m) => m.ImagesPage),
   book: () => import('../book/book.page').then((m) => m.BookPage),
+  durationPicker: () => import('./duration-picker.component').then((m) => m.DurationPicker),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type DashboardScreen = keyof typeof DASHBOARD_SCREENS;

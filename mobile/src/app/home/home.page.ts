@@ -51,7 +51,6 @@ import { PART_LISTS, readingCompletion, type PagesRecorded, type RoutineStart } 
 import { cardScreenCompletion, type CardScreenPart } from './card-completion';
 import { type BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
 import { DASHBOARD_SCREENS, type DashboardScreen, fetchDashboardScreens } from './dashboard-screens';
-import { DurationPicker } from './duration-picker.component';
 import { OfflineNotice } from './offline-notice.component';
 import { OrderedList } from './ordered-list.component';
 import {
@@ -230,7 +229,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   private async pickDuration(options: readonly DurationOption[]): Promise<number | undefined> {
     const { data, role } = await this.modalHost.open<number>(
-      DurationPicker,
+      await DASHBOARD_SCREENS.durationPicker(),
       { options, seconds: options[0].seconds },
       { breakpoints: [0, 0.4], initialBreakpoint: 0.4 },
     );
