@@ -87,6 +87,57 @@ test('the pickers and type slides decide what the session screens receive', asyn
   expect((await takeModal(page)).params.type).toBe('Cardio');
 });
 
+test('the exercise card stands still when its slides take the place of the first panel drawn before them', async ({
+  page,
+  context,
+  createAccount,
+  signIn,
+}) => {
+  await signIn(await createAccount());
+  await page.close();
+  const started = await context.newPage();
+  // Each frame, where the panel standing for the slides, then the slides, are within their card.
+  await started.addInitScript(() => {
+    type Box = { top: number; left: number; width: number; height: number; cardHeight: number };
+    const record: { panel: Box | null; slides: Box | null } = { panel: null, slides: null };
+    (window as unknown as { deckRecord: typeof record }).deckRecord = record;
+    const within = (element: Element, card: Element): Box => {
+      const box = element.getBoundingClientRect();
+      const cardBox = card.getBoundingClientRect();
+      return {
+        top: box.top - cardBox.top,
+        left: box.left - cardBox.left,
+        width: box.width,
+        height: box.height,
+        cardHeight: cardBox.height,
+      };
+    };
+    const measure = () => {
+      const card = document.querySelector('app-home [data-card="exercice"]');
+      const panel = card?.querySelector('.first-slide');
+      const slides = card?.querySelector('swiper-container') as (Element & { swiper?: unknown }) | null | undefined;
+      if (card && panel) record.panel = within(panel, card);
+      if (card && slides?.swiper && !record.slides) record.slides = within(slides, card);
+      if (!record.slides) requestAnimationFrame(measure);
+    };
+    requestAnimationFrame(measure);
+  });
+  await started.goto('/');
+  await expect(card(started, 'ecriture')).toContainText("Vous n'avez aucune tâche pour le moment.");
+  await expect
+    .poll(() => started.evaluate(() => (window as unknown as { deckRecord: object }).deckRecord))
+    .toEqual({
+      panel: expect.objectContaining({ height: expect.any(Number) }),
+      slides: expect.objectContaining({ height: expect.any(Number) }),
+    });
+  const { panel, slides } = await started.evaluate(
+    () => (window as unknown as { deckRecord: Record<'panel' | 'slides', Record<string, number>> }).deckRecord,
+  );
+  for (const side of ['top', 'left', 'width', 'height', 'cardHeight'])
+    expect(Math.abs(slides[side] - panel[side]), side).toBeLessThanOrEqual(0.5);
+  await expect(card(started, 'exercice').locator('swiper-slide.swiper-slide-active')).toHaveText('Cardio');
+});
+
 test('the other launchers open their screens with no parameters', async ({ page, createAccount, signIn }) => {
   await signIn(await createAccount());
   const launches = [

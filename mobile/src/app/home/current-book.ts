@@ -126,9 +126,11 @@ export function pageUpdate(totalEntry: unknown, actualEntry: unknown): { totalPa
   return fields;
 }
 
-const LONG_FRENCH_DATE = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
+// Made on first use: a formatter's locale data is not worth loading while the dashboard starts.
+let longFrenchDate: Intl.DateTimeFormat | undefined;
 
 /** The date in the French long form, "3 mars 2019". */
 export function frenchLongDate(date: Date): string {
-  return LONG_FRENCH_DATE.format(date);
+  longFrenchDate ??= new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
+  return longFrenchDate.format(date);
 }

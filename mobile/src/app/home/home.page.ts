@@ -5,16 +5,18 @@
 // exercise, records the reading progress of the current book, and opens the routine's screens as
 // modals. What is completed from the cards (a session run to its end, a slideshow watched, pages
 // recorded, a task ticked) goes into today's journal as the guided routine records it
-// (`card-completion.ts`). The two ordered text lists are `OrderedList`s of their own.
+// (`card-completion.ts`). The two ordered text lists are `OrderedList`s of their own. The cards
+// below the first frame are built in steps after it (`staged-rendering.ts`), and the screens opened
+// as modals are fetched ahead once the page has been painted (`dashboard-screens.ts`).
 import {
-  type AfterViewInit,
+  ApplicationRef,
+  ChangeDetectorRef,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   type OnDestroy,
   type OnInit,
-  Type,
   ViewChild,
 } from '@angular/core';
 import { AlertController } from '../ionic/alert-controller';
@@ -32,26 +34,23 @@ import { IonProgressBar } from '../ionic/ion-progress-bar';
 import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { LoadingController } from '../ionic/loading-controller';
+import { NavigationStart, Router } from '@angular/router';
 import { addIcons } from 'ionicons';
+import type { Subscription } from 'rxjs';
 import { arrowForward, hourglassOutline, refresh } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { AffirmationsPage } from '../affirmations/affirmations.page';
 import { AUTH_SERVICE, FILE_STORAGE, MODAL_HOST, REALTIME_DATABASE } from '../app/data-access';
 import { LIST_ROOTS, listPath } from '../app/list-paths';
 import { childExists, EVERY_CHANGE, LiveReading, readListOnce } from '../app/live-reading';
+import { afterStart, idleMoment } from '../app/after-start';
+import { afterNextPaint, overlayPreparation } from '../app/overlay-preparation';
 import { SignInFollowing } from '../app/sign-in-following';
-import { BookPage } from '../book/book.page';
-import { ExercicePage } from '../exercice/exercice.page';
 import { buildImageRows, type ImageRow } from '../images/image-rows';
-import { ImagesPage } from '../images/images.page';
 import { injectJournalWriter } from '../journal/journal-writing';
-import { MeditationPage } from '../meditation/meditation.page';
-import { RoutinePage } from '../routine/routine.page';
 import { PART_LISTS, readingCompletion, type PagesRecorded, type RoutineStart } from '../routine/routine-steps';
-import { VisualizationPage } from '../visualization/visualization.page';
 import { cardScreenCompletion, type CardScreenPart } from './card-completion';
 import { type BookCard, fillBookCard, frenchLongDate, isFinished, NO_BOOK, pageUpdate } from './current-book';
-import { DurationPicker } from './duration-picker.component';
+import { DASHBOARD_SCREENS, type DashboardScreen, fetchDashboardScreens } from './dashboard-screens';
 import { OfflineNotice } from './offline-notice.component';
 import { OrderedList } from './ordered-list.component';
 import {
@@ -61,6 +60,14 @@ import {
   type ExerciseType,
   MEDITATION_DURATIONS,
 } from './routine-choices';
+import { stagedRendering } from './staged-rendering';
+
+/**
+ * The steps in which the cards come after the first frame: the visualisation and exercise cards
+ * (the exercise kinds' first panel standing for the slides), then the slides themselves, then the
+ * lecture and écriture cards.
+ */
+const DashboardStage = { firstCards: 0, middleCards: 1, typeSlides: 2, lastCards: 3 } as const;
 
 addIcons({ arrowForward, hourglassOutline, refresh });
 
@@ -87,7 +94,10 @@ addIcons({ arrowForward, hourglassOutline, refresh });
   styleUrls: ['./home.page.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class HomePage implements OnInit, AfterViewInit, OnDestroy {
+export class HomePage implements OnInit, OnDestroy {
+  private readonly application = inject(ApplicationRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly router = inject(Router);
   private readonly auth = inject(AUTH_SERVICE);
   private readonly database = inject(REALTIME_DATABASE);
   private readonly storage = inject(FILE_STORAGE);
@@ -102,9 +112,13 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   sportData: { minutes: number; duration: number; type: ExerciseType } = { minutes: 1, duration: 60, type: 'Cardio' };
   slideOpts = { initialSlide: 0, speed: 400 };
   @ViewChild('slides') slides?: ElementRef<SwiperContainer>;
-  // Static: both lists exist from the page's creation, before the sign-in state can load them.
+  // Static: this list exists from the page's creation, before the sign-in state can load it.
   @ViewChild('affirmations', { static: true }) affirmationList!: OrderedList;
-  @ViewChild('tasks', { static: true }) taskList!: OrderedList;
+  /** The day programme's list, there once the last cards have been built. */
+  @ViewChild('tasks') taskList?: OrderedList;
+  readonly stages = DashboardStage;
+  /** The last step of cards built so far. */
+  stage: number = DashboardStage.firstCards;
   images?: ImageRow[];
   book: BookCard = { ...NO_BOOK };
 
@@ -119,17 +133,40 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly booksBeingFinished = new Set<string>();
   private readonly imageReading = new LiveReading();
   private readonly bookReading = new LiveReading();
+  private readonly stagedCards = stagedRendering(
+    DashboardStage.lastCards,
+    () => afterNextPaint().then(idleMoment),
+    (stage) => this.buildStage(stage),
+  );
+
+  /** The screens' code is fetched when the overlays' element code is: once this page has been painted. */
+  private readonly screensAhead = overlayPreparation({
+    afterNextPaint,
+    afterStart: () => afterStart(this.application),
+    define: fetchDashboardScreens,
+  });
+  private navigations?: Subscription;
 
   ngOnInit(): void {
     this.signIn.start();
-  }
-
-  ngAfterViewInit(): void {
-    this.startTypeSlides();
+    this.navigations = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) this.screensAhead.navigationStarted();
+    });
+    this.screensAhead.screenShown(['modal']);
   }
 
   ngOnDestroy(): void {
+    this.navigations?.unsubscribe();
+    this.stagedCards.stop();
     this.stopFollowing();
+  }
+
+  /** Builds the cards of `stage` at once (in this task), then starts what they need. */
+  private buildStage(stage: number): void {
+    this.stage = stage;
+    this.changeDetector.detectChanges();
+    if (stage === DashboardStage.typeSlides) this.startTypeSlides();
+    if (stage === DashboardStage.lastCards && this.userId) this.taskList?.load(this.userId);
   }
 
   // Sign-in state and loading
@@ -144,7 +181,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.affirmationList.load(userId);
     this.getImages();
     this.getBooks();
-    this.taskList.load(userId);
+    this.taskList?.load(userId);
   }
 
   /** Ends every reading and shows nothing of the user whose data was on the page. */
@@ -157,7 +194,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   private stopReadings(): void {
     this.affirmationList.forget();
-    this.taskList.forget();
+    this.taskList?.forget();
     this.imageReading.close();
     this.bookReading.close();
   }
@@ -192,7 +229,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   private async pickDuration(options: readonly DurationOption[]): Promise<number | undefined> {
     const { data, role } = await this.modalHost.open<number>(
-      DurationPicker,
+      await DASHBOARD_SCREENS.durationPicker(),
       { options, seconds: options[0].seconds },
       { breakpoints: [0, 0.4], initialBreakpoint: 0.4 },
     );
@@ -219,46 +256,48 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
       book: () => this.book,
       askPages: () => this.launchBook(),
     };
-    this.openScreen(RoutinePage, { start });
+    this.openScreen('routine', { start });
   }
 
   openMeditation(): void {
-    this.openPartScreen('silence', MeditationPage, { duration: this.meditationDurationSeconds });
+    this.openPartScreen('silence', 'meditation', { duration: this.meditationDurationSeconds });
   }
 
   openExercice(): void {
-    this.openPartScreen('exercice', ExercicePage, { duration: this.sportData.duration, type: this.sportData.type });
+    this.openPartScreen('exercice', 'exercice', { duration: this.sportData.duration, type: this.sportData.type });
   }
 
   openAffirmation(): void {
-    this.openPartScreen('affirmations', AffirmationsPage);
+    this.openPartScreen('affirmations', 'affirmations');
   }
 
   openVisualization(): void {
-    this.openPartScreen('visualisation', VisualizationPage);
+    this.openPartScreen('visualisation', 'visualization');
   }
 
   changeImages(): void {
-    this.openScreen(ImagesPage);
+    this.openScreen('images');
   }
 
   changeBook(): void {
-    this.openScreen(BookPage);
+    this.openScreen('book');
   }
 
-  private openScreen(screen: Type<unknown>, inputs?: Record<string, unknown>): void {
-    this.modalHost
-      .open(screen, inputs)
+  private openScreen(screen: DashboardScreen, inputs?: Record<string, unknown>): void {
+    DASHBOARD_SCREENS[screen]()
+      .then((component) => this.modalHost.open(component, inputs))
       .catch((error: unknown) => console.error('The screen could not be opened:', error));
   }
 
   /** Opens a part's screen and, once it has closed, records in the journal what it completed. */
-  private openPartScreen(part: CardScreenPart, screen: Type<unknown>, inputs?: Record<string, unknown>): void {
+  private openPartScreen(part: CardScreenPart, screen: DashboardScreen, inputs?: Record<string, unknown>): void {
     const userId = this.userId;
-    this.modalHost.open(screen, inputs).then(
-      ({ data }) => this.recordClosing(part, data, userId),
-      (error: unknown) => console.error('The screen could not be opened:', error),
-    );
+    DASHBOARD_SCREENS[screen]()
+      .then((component) => this.modalHost.open(component, inputs))
+      .then(
+        ({ data }) => this.recordClosing(part, data, userId),
+        (error: unknown) => console.error('The screen could not be opened:', error),
+      );
   }
 
   private async recordClosing(part: CardScreenPart, closedWith: unknown, userId: string | undefined): Promise<void> {
