@@ -9,6 +9,7 @@ import { appConfig } from './app/app/app.config';
 import { AppRoot } from './app/app/app-root.component';
 import { settled } from './app/app/after-start';
 import { startLoadingScreenAt } from './app/app/app.routes';
+import { nextTask } from './app/app/next-task';
 import { followShellHandover } from './shell/shell-handover';
 
 const shell = followShellHandover(document);
@@ -20,10 +21,6 @@ nextTask()
     shell.remove();
     console.error(err);
   });
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function startedApp(app: ApplicationRef) {
   const router = app.injector.get(Router);
