@@ -213,6 +213,34 @@ test.describe('visualisation slideshow', () => {
     await expect(modal.locator('swiper-slide img')).toHaveCount(1);
     await expect(modal.locator('swiper-slide img')).toHaveAttribute('src', sunriseUrl);
   });
+  for (const { motion, scale } of [
+    { motion: 'no-preference', scale: 5 },
+    { motion: 'reduce', scale: 1 },
+  ] as const) {
+    test(`a picture ${scale > 1 ? 'zooms five times on a double tap' : 'does not zoom on a double tap when less motion is asked for'}`, async ({
+      page,
+      createAccount,
+      signIn,
+      userBackend,
+    }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      const account = await createAccount();
+      // One slide: automatic play has nowhere to go, so nothing resets the zoom meanwhile.
+      await storePicture(await userBackend(account), '1700000000001', 'sea.jpg', 0);
+      await signIn(account);
+      const modal = await launch(page, 'visualisation');
+      const slide = modal.locator('swiper-slide.swiper-slide-active');
+      await expect(slide.locator('img')).toHaveCount(1);
+      const zoomScale = () =>
+        modal
+          .locator('swiper-container')
+          .evaluate((element: HTMLElement & { swiper: { zoom?: { scale: number } } }) => element.swiper.zoom?.scale);
+
+      await slide.dblclick();
+      await expect.poll(zoomScale).toBe(scale);
+      if (scale > 1) await expect(slide).toHaveClass(/swiper-slide-zoomed/);
+    });
+  }
 });
 
 test.describe('signed out', () => {

@@ -1,6 +1,7 @@
 // Starts the app, and beside it the fetch of its first screen's code; hands the first screen over
 // from the frame index.html drew (the shell) to the app's own once it is shown; a failure to start
-// goes to the console, and takes the shell away.
+// goes to the console, and takes the shell away. The app starts in a task after the one that
+// evaluated this bundle, so that the page is never blocked for the two at once.
 import { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { NavigationError, Router } from '@angular/router';
@@ -8,11 +9,13 @@ import { appConfig } from './app/app/app.config';
 import { AppRoot } from './app/app/app-root.component';
 import { settled } from './app/app/after-start';
 import { startLoadingScreenAt } from './app/app/app.routes';
+import { nextTask } from './app/app/next-task';
 import { followShellHandover } from './shell/shell-handover';
 
 const shell = followShellHandover(document);
 startLoadingScreenAt(location.pathname);
-bootstrapApplication(AppRoot, appConfig)
+nextTask()
+  .then(() => bootstrapApplication(AppRoot, appConfig))
   .then((app) => shell.appStarted(startedApp(app)))
   .catch((err) => {
     shell.remove();

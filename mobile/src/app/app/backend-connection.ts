@@ -5,18 +5,23 @@ import { Injectable } from '@angular/core';
 import { createBackend, indexedDbLocalStore, type Backend } from '@orvanta/sdk';
 import { fetchBackendSettings } from './backend-settings';
 import { createSessionStore } from './local-settings';
+import { nextTask } from './next-task';
 
 @Injectable({ providedIn: 'root' })
 export class BackendConnection {
   private opened?: Backend;
 
-  /** Runs once, before the first screen is created (an app initializer). */
+  /**
+   * Runs once, before the first screen is created (an app initializer). The root screen is then
+   * created in a task after the one that created the client.
+   */
   async open(): Promise<void> {
     const settings = await fetchBackendSettings();
     this.opened = createBackend(settings, {
       store: createSessionStore(),
       localStore: indexedDbLocalStore(`orvanta.${settings.projectId}`),
     });
+    await nextTask();
   }
 
   get backend(): Backend {

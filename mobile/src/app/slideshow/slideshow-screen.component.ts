@@ -20,7 +20,7 @@ import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import type { SwiperContainer } from 'swiper/element/bundle';
+import type { SwiperContainer } from 'swiper/element';
 import { prefersReducedMotion } from '../app/reduced-motion';
 import { sliderOpts, stillSliderOpts } from './slideshow-family';
 
