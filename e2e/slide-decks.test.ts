@@ -99,7 +99,7 @@ for (const deckCase of DECKS) {
 
     for (const [index, dot] of drawn.dots.entries()) {
       expect(dot).toMatchObject({ width: '8px', height: '8px', round: true, active: index === 0 });
-      expect(dot.label).toBe(deckCase.dotsTapped ? `Go to slide ${index + 1}` : null);
+      expect(dot.label).toBe(deckCase.dotsTapped ? `Aller à la diapositive ${index + 1}` : null);
       if (index === 0) expect(dot.opacity).toBe(1);
       else expect(dot.opacity).toBeLessThan(1);
       // One row, left to right, in the lower part of the deck.

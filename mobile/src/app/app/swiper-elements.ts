@@ -24,12 +24,22 @@ class DeckElement extends SwiperContainer {
   }
 }
 
+/** What a screen reader hears of the decks: Swiper's own texts are English. */
+const FRENCH_LABELS = {
+  prevSlideMessage: 'Diapositive précédente',
+  nextSlideMessage: 'Diapositive suivante',
+  firstSlideMessage: 'Première diapositive',
+  lastSlideMessage: 'Dernière diapositive',
+  paginationBulletMessage: 'Aller à la diapositive {{index}}',
+};
+
 let registered = false;
 
 export function registerSwiperElements(): void {
   if (registered) return;
   registered = true;
   Swiper.use([A11y, Autoplay, Pagination, Zoom]);
+  Swiper.extendDefaults({ a11y: FRENCH_LABELS });
   customElements.define('swiper-container', DeckElement);
   customElements.define('swiper-slide', SwiperSlide);
 }
