@@ -192,6 +192,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // 4: the barrier that makes the batches committed before it durable
+  // (database/postgres-durability.ts). A transaction that writes nothing to the WAL commits
+  // without waiting for a flush, even with an id of its own; a transactional logical message is
+  // written to the WAL (and touches no table), so its commit waits for the WAL to be flushed up to
+  // it. Then, in a transaction of its own (one that notifies holds a lock on the database until
+  // its commit is done), the revision made durable is announced to every instance.
+  `
+  CREATE PROCEDURE orvanta_barrier(durable_revision bigint) LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_logical_emit_message(true, 'orvanta_barrier', '');
+    COMMIT;
+    IF durable_revision IS NOT NULL THEN
+      PERFORM set_config('synchronous_commit', 'off', true);
+      PERFORM pg_notify('orvanta_durable', durable_revision::text);
+    END IF;
+  END
+  $$;
+  `,
 ];
 
 export async function migratePostgres(pool: Pool): Promise<void> {
