@@ -187,12 +187,14 @@ describe.runIf(testEngine() === 'postgres')('three instances over one PostgreSQL
       expect({ out, changes: follower!.changes }).toEqual({ out: [], changes: [] });
 
       await admin.query('SELECT pg_advisory_unlock($1)', [HOLD]);
-      const [a, b] = [await answerA, await answerB];
-      expect([a.type, b.type]).toEqual(['ok', 'ok']);
+      const revisionOf = (answer: Awaited<ReturnType<TestSocket['request']>>) =>
+        answer.type === 'ok' ? answer.revision! : -1;
+      const [a, b] = [revisionOf(await answerA), revisionOf(await answerB)];
+      expect(Math.min(a, b)).toBeGreaterThan(0);
       const inOrder = [
-        { key: 'a', revision: a.revision },
-        { key: 'b', revision: b.revision },
-      ].sort((x, y) => x.revision! - y.revision!);
+        { key: 'a', revision: a },
+        { key: 'b', revision: b },
+      ].sort((x, y) => x.revision - y.revision);
       const changes = await follower!.waitForChanges(2, 10_000);
       expect(changes.map(({ key, revision }) => ({ key, revision }))).toEqual(inOrder);
       expect(await snapshot).toMatchObject({
@@ -202,7 +204,7 @@ describe.runIf(testEngine() === 'postgres')('three instances over one PostgreSQL
           { key: 'b', value: 2 },
         ],
       });
-      expect(await resent).toMatchObject({ type: 'ok', revision: a.revision });
+      expect(await resent).toMatchObject({ type: 'ok', revision: a });
       expect((await exported).status).toBe(200);
       for (const socket of [writerA, follower, writerB, reader, resender]) socket!.close();
     } finally {
