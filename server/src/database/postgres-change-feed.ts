@@ -145,7 +145,9 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   /** An instance's barrier made every revision up to the announced one durable. */
   durableArrived(payload: string): void {
-    this.durability.advance(Number(payload));
+    const revision = Number(payload);
+    if (Number.isSafeInteger(revision)) this.durability.advance(revision);
+    else this.log.warn({ payload }, 'an announcement of durable changes could not be read');
   }
 
   async close(): Promise<void> {
