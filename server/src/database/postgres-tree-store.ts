@@ -1,6 +1,6 @@
 // The tree database in PostgreSQL. A batch reads what its writes need in one statement, without a
 // transaction, and applies them in memory in order; then one more statement, which commits by
-// itself, calls orvanta_apply_batch (engine/postgres-migrations.ts): it takes the lock of each of
+// itself, calls orvanta_apply_batch through orvanta_commit_batch (engine/postgres-migrations.ts): it takes the lock of each of
 // the batch's users (postgres-user-locks.ts), so that the writes of one user, from any instance,
 // and the deletion of the account take turns while batches of other users go on at once; it
 // checks that what the batch read is still what is stored, and only then stores the records and
@@ -17,7 +17,8 @@
 // with its write. A write of a user whose account has gone (deleted through another instance a
 // moment ago) is refused. Batches commit one after the other, those handed over meanwhile
 // together, without waiting for their flush; each batch's writers hear of it once a barrier after
-// its commit has made it durable (postgres-durability.ts), while the next batch commits. A
+// its commit has made it durable (postgres-durability.ts): in the same round trip when no batch
+// waits behind it, else while the next batch commits. A
 // snapshot, and the answer to a writeId applied before, wait likewise for what they hold.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
@@ -141,8 +142,10 @@ export class PostgresTreeStore implements TreeStore {
       writeTrace?.posted(writes);
       const stamps: BatchStamps | undefined = writeTrace && { taken: 0, committed: 0 };
       let results: (WriteResult | ApiError)[];
+      // Nothing waits behind it: its barrier in the same round trip saves one.
+      const flush = this.waiting.length === 0;
       try {
-        results = await this.commit(writes, stamps);
+        results = await this.commit(writes, flush, stamps);
       } catch (error) {
         for (const batch of batches) batch.reject(error);
         continue;
@@ -176,10 +179,14 @@ export class PostgresTreeStore implements TreeStore {
     }
   }
 
-  private async commit(writes: QueuedWrite[], stamps?: BatchStamps): Promise<(WriteResult | ApiError)[]> {
+  private async commit(
+    writes: QueuedWrite[],
+    flush: boolean,
+    stamps?: BatchStamps,
+  ): Promise<(WriteResult | ApiError)[]> {
     let results: (WriteResult | ApiError)[] | undefined;
     try {
-      results = await this.applyChecked(writes, stamps);
+      results = await this.applyChecked(writes, flush, stamps);
     } catch {
       // The careful way meets the same refusal and keeps it with its write.
     }
@@ -189,6 +196,7 @@ export class PostgresTreeStore implements TreeStore {
   /** The batch in two statements, or undefined when what it read has changed since. */
   private async applyChecked(
     writes: QueuedWrite[],
+    flush: boolean,
     stamps?: BatchStamps,
   ): Promise<(WriteResult | ApiError)[] | undefined> {
     const state = await readBatchState(this.pool, writes);
@@ -196,13 +204,15 @@ export class PostgresTreeStore implements TreeStore {
     const plan = planBatch(writes, state);
     if (plan.remembered.length === 0) return plan.results(0);
     const parameters = [...checkParameters(state), ...storeParameters(state, plan), ...drawParameters(plan)];
-    const { rows } = await this.pool.query<{ start: number | null }>({
-      name: 'orvanta-apply-batch',
-      text: `SELECT orvanta_apply_batch(${placeholders(parameters.length)}) AS start, ${ASYNC_COMMIT}`,
-      values: parameters,
+    const { rows } = await this.pool.query<{ first_revision: number | null }>({
+      name: 'orvanta-commit-batch',
+      text: `CALL orvanta_commit_batch(${placeholders(parameters.length + 1)})`,
+      values: [...parameters, flush],
     });
-    const start = rows[0]!.start;
-    return start === null ? undefined : plan.results(start);
+    const start = rows[0]!.first_revision;
+    if (start === null) return undefined;
+    if (flush) this.durability.advance(start + plan.count);
+    return plan.results(start);
   }
 
   /** The batch under its users' locks from the start: what it reads cannot change before it commits. */
