@@ -24,9 +24,6 @@ export class PostgresDurability {
   private durable = 0;
   /** The latest barrier started for a reader, and the revision it covers. */
   private latest?: { covers: number; done: Promise<void> };
-  /** Whether a batch's barrier is running, and the one to run next for the batches since. */
-  private settling = false;
-  private next?: { revision: number; start: () => void; done: Promise<void> };
   private readonly watchers: ((revision: number) => void)[] = [];
 
   constructor(private readonly pool: Pool) {}
@@ -55,43 +52,6 @@ export class PostgresDurability {
   async barrier(revision: number, announce: boolean): Promise<void> {
     await barrier(this.pool, announce ? revision : undefined);
     this.advance(revision);
-  }
-
-  /**
-   * Makes a batch's revisions, committed before this call, durable and announces them. One such
-   * barrier runs at a time: the batches committed meanwhile share the next one, which starts as
-   * the running one returns (a commit made while a flush is under way waits for the next flush
-   * anyway), so that a busy instance sends one barrier per flush rather than one per batch.
-   */
-  settle(revision: number): Promise<void> {
-    if (revision <= this.durable) return Promise.resolve();
-    if (!this.settling) return this.settleNow(revision);
-    if (this.next) {
-      this.next.revision = Math.max(this.next.revision, revision);
-      return this.next.done;
-    }
-    let start!: () => void;
-    const started = new Promise<void>((resolve) => (start = resolve));
-    const next: { revision: number; start: () => void; done: Promise<void> } = {
-      revision,
-      start,
-      done: started.then(() => this.settleNow(next.revision)),
-    };
-    this.next = next;
-    return next.done;
-  }
-
-  private async settleNow(revision: number): Promise<void> {
-    if (revision <= this.durable) return;
-    this.settling = true;
-    try {
-      await this.barrier(revision, true);
-    } finally {
-      this.settling = false;
-      const next = this.next;
-      this.next = undefined;
-      next?.start();
-    }
   }
 
   /** Resolves once `revision`, committed before this call, is durable; barriers started here for

@@ -166,7 +166,7 @@ export class PostgresTreeStore implements TreeStore {
     const last = Math.max(0, ...results.map((result) => (result instanceof ApiError ? 0 : result.revision)));
     try {
       // The revisions it drew are announced, so that every instance delivers them.
-      await this.durability.settle(last);
+      if (last > this.durability.revision) await this.durability.barrier(last, true);
     } catch (error) {
       for (const batch of batches) batch.reject(error);
       return;
