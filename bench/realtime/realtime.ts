@@ -61,7 +61,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 interface Measurement {
   latencies: number[];
-  /** With BENCH_WRITE_TRACE, the deliveries stamped for the SQLite server's trace. */
+  /** With BENCH_WRITE_TRACE, the deliveries stamped for the server's trace. */
   traced: TracedDelivery[];
   rssPerConnectionKib: number;
   writes: number;
@@ -439,6 +439,7 @@ function describeFloor(floor: Floor, where: string): string {
 async function startInstances(
   count: number,
   where: { databaseUrl?: string; dataDir?: string },
+  /** For the first instance only (a write trace). */
   extraEnv: Record<string, string> = {},
 ): Promise<ServerProcess[]> {
   const instances: ServerProcess[] = [];
@@ -447,7 +448,7 @@ async function startInstances(
     // BENCH_SERVER_DIR: the server folder of another checkout, measured with the same clients.
     instances.push(
       await startServerProcess({
-        env: { ...SERVER_ENV, ...extraEnv },
+        env: { ...SERVER_ENV, ...(i === 0 ? extraEnv : {}) },
         ...where,
         serverDir: process.env.BENCH_SERVER_DIR,
       }),
@@ -457,7 +458,7 @@ async function startInstances(
 }
 
 async function measureSqlite(relay: { port: number; pid: number }): Promise<Row[]> {
-  const tracing = traceEnv();
+  const tracing = traceEnv('sqlite');
   const [server] = await startInstances(1, { dataDir: process.env.BENCH_DATA_DIR }, tracing);
   let rows: Row[] = [];
   try {
@@ -476,8 +477,9 @@ async function measureSqlite(relay: { port: number; pid: number }): Promise<Row[
   // The server writes its trace as it stops.
   if (tracing.ORVANTA_WRITE_TRACE) {
     printWriteTrace(
+      'sqlite',
       tracing.ORVANTA_WRITE_TRACE,
-      rows.map((row) => ({ users: row.users, deliveries: row.target.traced })),
+      rows.map((row) => ({ label: `${row.users} users`, deliveries: row.target.traced })),
     );
   }
   return rows;
@@ -488,6 +490,8 @@ async function measureSqlite(relay: { port: number; pid: number }): Promise<Row[
 async function measurePostgres(relay: { port: number; pid: number }): Promise<Row[]> {
   const cluster = await startPostgresCluster();
   const instances: ServerProcess[] = [];
+  const tracing = traceEnv('postgres');
+  const rows: Row[] = [];
   try {
     console.log(`PostgreSQL cluster in ${cluster.dataDir}: ${await durabilitySettings(cluster.url)}`);
     const floor = {
@@ -497,7 +501,7 @@ async function measurePostgres(relay: { port: number; pid: number }): Promise<Ro
     console.log(describeFloor(floor, 'one upsert per transaction, from one connection, in the same cluster'));
     const databaseUrl = await cluster.createDatabase('orvanta');
     const spread = CONFIGS.includes('postgres-3');
-    instances.push(...(await startInstances(spread ? 3 : 1, { databaseUrl })));
+    instances.push(...(await startInstances(spread ? 3 : 1, { databaseUrl }, tracing)));
     await expectTables(databaseUrl);
     const users = Math.max(...USER_COUNTS);
     const spreadPlacements = placementsFor(users, instances.length);
@@ -509,7 +513,6 @@ async function measurePostgres(relay: { port: number; pid: number }): Promise<Ro
     );
     console.log(`accounts ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    const rows: Row[] = [];
     if (spread) {
       rows.push(
         ...(await measureSizes('postgres-3', instances, spreadPlacements, accounts, relay, cluster.pid, floor)),
@@ -522,11 +525,19 @@ async function measurePostgres(relay: { port: number; pid: number }): Promise<Ro
         ...(await measureSizes('postgres', instances, placementsFor(users, 1), accounts, relay, cluster.pid, floor)),
       );
     }
-    return rows;
   } finally {
     await Promise.all(instances.map((instance) => instance.stop()));
     await cluster.stop();
   }
+  // The first instance, measured in every configuration, writes its trace as it stops.
+  if (tracing.ORVANTA_WRITE_TRACE) {
+    printWriteTrace(
+      'postgres',
+      tracing.ORVANTA_WRITE_TRACE,
+      rows.map((row) => ({ label: `${CONFIG_LABELS[row.config]}, ${row.users} users`, deliveries: row.target.traced })),
+    );
+  }
+  return rows;
 }
 
 function printSummary(rows: Row[]): void {

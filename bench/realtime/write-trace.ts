@@ -1,4 +1,5 @@
-// BENCH_WRITE_TRACE=<folder>: the SQLite server's write time taken apart. The server is started
+// BENCH_WRITE_TRACE=<folder>: a server's write time taken apart, on SQLite and on PostgreSQL (the
+// first instance only, so with several the writes made through it). The server is started
 // with ORVANTA_WRITE_TRACE (it stamps each write at each step on the machine's monotonic clock
 // and writes the stamps to a file as it stops); each client process keeps, for each delivery it
 // timed, when its write was set and when the change arrived, on the same clock. Each delivery is
@@ -18,22 +19,37 @@ export interface TracedDelivery {
   delivered: number;
 }
 
-/** Environment for a SQLite server whose writes are traced into the folder. */
-export function traceEnv(): Record<string, string> {
+export type TracedEngine = 'sqlite' | 'postgres';
+
+/** Environment for a server whose writes are traced into the folder. */
+export function traceEnv(engine: TracedEngine): Record<string, string> {
   if (!TRACE_FOLDER) return {};
-  return { ORVANTA_WRITE_TRACE: path.join(TRACE_FOLDER, `sqlite-server-${Date.now()}.json`) };
+  return { ORVANTA_WRITE_TRACE: path.join(TRACE_FOLDER, `${engine}-server-${Date.now()}.json`) };
 }
 
 type Stamp = Exclude<keyof ServerWrite, 'uid' | 'batchSize'> | 'set' | 'delivered';
 
-const STEPS: [name: string, from: Stamp, to: Stamp][] = [
+/** The steps between the batch's start and its answer, as each engine's store stamps them. */
+const STORE_STEPS: Record<TracedEngine, [name: string, from: Stamp, to: Stamp][]> = {
+  sqlite: [
+    ['batch started → posted to the writer thread', 'batchStarted', 'posted'],
+    ['posted → taken up by the writer thread', 'posted', 'taken'],
+    ['taken up → committed, durable', 'taken', 'committed'],
+    ['committed → answer back on the main thread', 'committed', 'back'],
+  ],
+  postgres: [
+    ['batch started → its commit begun (behind the one before)', 'batchStarted', 'posted'],
+    ['commit begun → its read back', 'posted', 'taken'],
+    ['read back → committed, not yet flushed', 'taken', 'committed'],
+    ['committed → durable (its barrier returned)', 'committed', 'back'],
+  ],
+};
+
+const stepsOf = (engine: TracedEngine): [name: string, from: Stamp, to: Stamp][] => [
   ['set → frame read by the server', 'set', 'arrived'],
   ['frame read → queued (parse, checks)', 'arrived', 'queued'],
   ['queued → its batch started (behind the one before)', 'queued', 'batchStarted'],
-  ['batch started → posted to the writer thread', 'batchStarted', 'posted'],
-  ['posted → taken up by the writer thread', 'posted', 'taken'],
-  ['taken up → committed, durable', 'taken', 'committed'],
-  ['committed → answer back on the main thread', 'committed', 'back'],
+  ...STORE_STEPS[engine],
   ['back → change and answer handed to the sockets', 'back', 'acknowledged'],
   ['handed → written to the kernel (end of turn)', 'acknowledged', 'sent'],
   ['written → delivered to the other device', 'sent', 'delivered'],
@@ -74,24 +90,28 @@ const sortedOf = (values: number[]) => values.sort((a, b) => a - b);
 const f = (v: number) => v.toFixed(2).padStart(7);
 
 /** Prints the breakdown of each size from the server's trace file. */
-export function printWriteTrace(file: string, sizes: { users: number; deliveries: TracedDelivery[] }[]): void {
+export function printWriteTrace(
+  engine: TracedEngine,
+  file: string,
+  sizes: { label: string; deliveries: TracedDelivery[] }[],
+): void {
   // Kept beside the server's file, so that the breakdown can be made again from both.
   writeFileSync(`${file}.deliveries.json`, JSON.stringify(sizes));
   const trace = JSON.parse(readFileSync(file, 'utf8')) as TraceFile;
-  console.log(`\nSQLite write time taken apart (server trace ${file})`);
-  for (const { users, deliveries } of sizes) {
+  console.log(`\n${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} write time taken apart (server trace ${file})`);
+  for (const { label, deliveries } of sizes) {
     const matched = match(trace.writes, deliveries);
     if (matched.length === 0) {
-      console.log(`${users} users: no delivery matched a traced write`);
+      console.log(`${label}: no delivery matched a traced write`);
       continue;
     }
     const totals = sortedOf(matched.map((m) => m.delivered - m.set));
     const slowest = matched.filter((m) => m.delivered - m.set >= quantile(totals, 0.99));
     console.log(
-      `\n${users} users: ${matched.length} of ${deliveries.length} deliveries matched; ms ` +
+      `\n${label}: ${matched.length} of ${deliveries.length} deliveries matched; ms ` +
         `p50 / p99, and the mean over the slowest 1 % (${slowest.length})`,
     );
-    for (const [name, from, to] of STEPS) {
+    for (const [name, from, to] of stepsOf(engine)) {
       const times = sortedOf(matched.map((m) => m[to] - m[from]));
       const slowMean = slowest.reduce((sum, m) => sum + m[to] - m[from], 0) / slowest.length;
       console.log(`  ${name.padEnd(52)} ${f(quantile(times, 0.5))} ${f(quantile(times, 0.99))} ${f(slowMean)}`);

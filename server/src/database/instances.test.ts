@@ -1,9 +1,11 @@
 // Several server instances over one PostgreSQL database, each a real process: they share one
 // project (settings, signing secret), every client sees every write of its user in revision order
 // whichever instance it is connected to, a session revoked through one instance ends its sockets
-// on the others, and an instance killed in the middle of a stream of writes loses no acknowledged
-// write while its clients go on through another, resending without anything applied twice.
+// on the others, an instance killed in the middle of a stream of writes loses no acknowledged
+// write while its clients go on through another, resending without anything applied twice, and
+// nothing of a write goes out from any instance before it is durable.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { ACCOUNT_ROUTES, CLOSE_CODES, type Session } from '@orvanta/sdk/protocol';
 import { LISTENER_NAME } from '../engine/postgres-listener.js';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
@@ -128,6 +130,88 @@ describe.runIf(testEngine() === 'postgres')('three instances over one PostgreSQL
     expect((await reader.waitForChanges(1, 10_000)).map((change) => change.key)).toEqual(['after']);
     reader.close();
     writer.close();
+  });
+
+  it('sends nothing of a write before it is durable: no answer, change, snapshot, export, answer to it sent again', async () => {
+    const user = await signUp(instances[0]!);
+    const list = `Todolist/${user.user.uid}`;
+    const [writerA, follower, writerB] = await Promise.all(instances.map((instance) => open(instance, user)));
+    await follower!.request({ type: 'subscribe', path: list });
+
+    // Every barrier waits for a lock this test holds, with the barrier's own body after the wait.
+    const HOLD = 4242;
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    const original = (
+      await admin.query<{ body: string }>("SELECT pg_get_functiondef('orvanta_barrier'::regproc) AS body")
+    ).rows[0]!.body;
+    const held = original.replace(
+      /\bBEGIN\b/,
+      `BEGIN PERFORM pg_advisory_lock_shared(${HOLD}); PERFORM pg_advisory_unlock_shared(${HOLD});`,
+    );
+    expect(held).not.toBe(original);
+    await admin.query('SELECT pg_advisory_lock($1)', [HOLD]);
+    await admin.query(held);
+    try {
+      const out: string[] = [];
+      const noted = <T>(what: string, promise: Promise<T>) => promise.finally(() => out.push(what));
+      const waitingBarriers = async () =>
+        (
+          await admin.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND NOT granted",
+            [HOLD],
+          )
+        ).rows[0]!.n;
+      const whenWaiting = async (count: number) => {
+        while ((await waitingBarriers()) < count && out.length === 0 && follower!.changes.length === 0) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      // Two instances commit, each barrier held.
+      const answerA = noted(
+        'answer A',
+        writerA!.write({ type: 'set', writeId: 'held-a', path: `${list}/a`, value: 1 }),
+      );
+      const answerB = noted(
+        'answer B',
+        writerB!.write({ type: 'set', writeId: 'held-b', path: `${list}/b`, value: 2 }),
+      );
+      await whenWaiting(2);
+      // Committed, so read by a new subscription and an export, and found by its writeId sent again.
+      const reader = await open(instances[2]!, user);
+      const snapshot = noted('snapshot', reader.request({ type: 'subscribe', path: list }));
+      const resender = await open(instances[1]!, user);
+      const resent = noted('resent', resender.request({ type: 'set', writeId: 'held-a', path: `${list}/a`, value: 1 }));
+      const exported = noted('export', call(instances[0]!, 'GET', ACCOUNT_ROUTES.export, undefined, bearer(user)));
+      await whenWaiting(5);
+      expect({ out, changes: follower!.changes }).toEqual({ out: [], changes: [] });
+
+      await admin.query('SELECT pg_advisory_unlock($1)', [HOLD]);
+      const revisionOf = (answer: Awaited<ReturnType<TestSocket['request']>>) =>
+        answer.type === 'ok' ? answer.revision! : -1;
+      const [a, b] = [revisionOf(await answerA), revisionOf(await answerB)];
+      expect(Math.min(a, b)).toBeGreaterThan(0);
+      const inOrder = [
+        { key: 'a', revision: a },
+        { key: 'b', revision: b },
+      ].sort((x, y) => x.revision - y.revision);
+      const changes = await follower!.waitForChanges(2, 10_000);
+      expect(changes.map(({ key, revision }) => ({ key, revision }))).toEqual(inOrder);
+      expect(await snapshot).toMatchObject({
+        type: 'ok',
+        children: [
+          { key: 'a', value: 1 },
+          { key: 'b', value: 2 },
+        ],
+      });
+      expect(await resent).toMatchObject({ type: 'ok', revision: a });
+      expect((await exported).status).toBe(200);
+      for (const socket of [writerA, follower, writerB, reader, resender]) socket!.close();
+    } finally {
+      await admin.query(original);
+      await admin.query('SELECT pg_advisory_unlock_all()');
+      await admin.end();
+    }
   });
 
   it('loses no acknowledged write and applies none twice when an instance is killed mid-stream', async () => {

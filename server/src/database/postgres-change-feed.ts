@@ -5,15 +5,19 @@
 // batches commit in revision order (each draws its revisions and sends its notifications in its
 // last statement, under the revision counter's row lock, held until its commit), so every
 // instance receives every change once, in revision order, its own included: each instance
-// delivers only what it receives, so that its subscribers see one ordered stream. Revisions are
-// drawn one after another, so a missing one means that notifications were lost (the listening
-// connection broke): then every socket of the instance is ended, and its clients subscribe again
-// from a fresh snapshot.
+// delivers only what it receives, so that its subscribers see one ordered stream. A batch's
+// commit does not wait for its flush, so a change may arrive before it is durable: it is held
+// until its revision is (postgres-durability.ts), which the barrier after each batch announces on
+// its own channel; that announcement comes after the changes it covers, whichever instance made
+// them. Revisions are drawn one after another, so a missing one means that notifications were
+// lost (the listening connection broke): then every socket of the instance is ended, and its
+// clients subscribe again from a fresh snapshot.
 import type pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { changeMessage, type ChangeFeed, type CommittedChange } from './change-feed.js';
 import type { ChildChange } from './tree-store.js';
 import type { ChangeMessage, Subscriptions } from './subscriptions.js';
+import type { PostgresDurability } from './postgres-durability.js';
 
 /** The channel orvanta_draw_revisions notifies on. */
 export const CHANGES_CHANNEL = 'orvanta_changes';
@@ -71,15 +75,21 @@ export function packChanges(changes: PendingChange[]): PackedChanges {
 export class PostgresChangeFeed implements ChangeFeed {
   /** The highest revision delivered to this instance's subscribers. */
   private delivered = 0;
+  /** The highest revision received; those past `delivered` wait to be durable. */
+  private received = 0;
+  private held: { revision: number; message?: ChangeMessage }[] = [];
   private listening = false;
   private waiters: { revision: number; resolve: () => void }[] = [];
 
   constructor(
     private readonly subscriptions: Subscriptions,
+    private readonly durability: PostgresDurability,
     /** Ends every socket of the instance: changes may have been missed. */
     private readonly reset: () => void,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    durability.watch(() => this.release());
+  }
 
   async committed(changes: CommittedChange[]): Promise<void> {
     const last = changes.at(-1)?.revision;
@@ -87,10 +97,14 @@ export class PostgresChangeFeed implements ChangeFeed {
     await new Promise<void>((resolve) => this.waiters.push({ revision: last, resolve }));
   }
 
-  /** LISTEN holds: deliveries go on from the revision committed now. */
+  /** LISTEN holds: deliveries go on from the revision committed now, once it is durable. */
   async connected(client: pg.Client, reconnected: boolean): Promise<void> {
     const { rows } = await client.query<{ value: number }>("SELECT value FROM counters WHERE name = 'revision'");
-    this.delivered = rows[0]!.value;
+    const revision = rows[0]!.value;
+    await this.durability.reach(revision);
+    this.delivered = revision;
+    this.received = revision;
+    this.held = [];
     this.listening = true;
     if (reconnected) this.reset();
     this.wake();
@@ -118,20 +132,42 @@ export class PostgresChangeFeed implements ChangeFeed {
     for (const entry of entries) {
       const message = typeof entry === 'number' ? stored.get(entry) : entry;
       const revision = typeof entry === 'number' ? entry : entry.revision;
-      if (revision <= this.delivered) continue;
-      if (revision !== this.delivered + 1 || message === undefined) {
-        this.log.warn({ expected: this.delivered + 1, revision }, 'changes were missed: every socket starts again');
+      if (revision <= this.received) continue;
+      if (revision !== this.received + 1 || message === undefined) {
+        this.log.warn({ expected: this.received + 1, revision }, 'changes were missed: every socket starts again');
         this.reset();
       }
-      this.delivered = revision;
-      if (message) this.subscriptions.publish(message);
+      this.received = revision;
+      this.held.push({ revision, message });
     }
-    this.wake();
+    this.release();
+  }
+
+  /** An instance's barrier made every revision up to the announced one durable. */
+  durableArrived(payload: string): void {
+    const revision = Number(payload);
+    if (Number.isSafeInteger(revision)) this.durability.advance(revision);
+    else this.log.warn({ payload }, 'an announcement of durable changes could not be read');
   }
 
   async close(): Promise<void> {
     this.listening = false;
     for (const waiter of this.waiters.splice(0)) waiter.resolve();
+  }
+
+  /** Delivers, in order, the changes received that are durable now. */
+  private release(): void {
+    const durable = this.durability.revision;
+    let count = 0;
+    for (const { revision, message } of this.held) {
+      if (revision > durable) break;
+      this.delivered = revision;
+      if (message) this.subscriptions.publish(message);
+      count++;
+    }
+    if (count === 0) return;
+    this.held.splice(0, count);
+    this.wake();
   }
 
   private wake(): void {

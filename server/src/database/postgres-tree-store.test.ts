@@ -496,7 +496,7 @@ describe.runIf(testEngine() === 'postgres')('two instances writing the same user
         // This batch reads before the other instance's write commits, and commits after it.
         const secondDone = stores[0]!.applyBatch(second(uid));
         const waiting = await queued(2);
-        expect(waiting.some((query) => query.startsWith('SELECT orvanta_apply_batch('))).toBe(true);
+        expect(waiting.some((query) => query.startsWith('CALL orvanta_commit_batch('))).toBe(true);
         results = Promise.all([firstDone, secondDone]);
       } finally {
         await holder.query('SELECT pg_advisory_unlock($1)', [userLockKey(uid)]);

@@ -1,6 +1,6 @@
 // The tree database in PostgreSQL. A batch reads what its writes need in one statement, without a
 // transaction, and applies them in memory in order; then one more statement, which commits by
-// itself, calls orvanta_apply_batch (engine/postgres-migrations.ts): it takes the lock of each of
+// itself, calls orvanta_apply_batch through orvanta_commit_batch (engine/postgres-migrations.ts): it takes the lock of each of
 // the batch's users (postgres-user-locks.ts), so that the writes of one user, from any instance,
 // and the deletion of the account take turns while batches of other users go on at once; it
 // checks that what the batch read is still what is stored, and only then stores the records and
@@ -15,13 +15,19 @@
 // transaction holding the users' locks from the start; and should the database refuse one of
 // its statements, one savepoint per write under the counter's lock, so that the refusal stays
 // with its write. A write of a user whose account has gone (deleted through another instance a
-// moment ago) is refused.
+// moment ago) is refused. Batches commit one after the other, those handed over meanwhile
+// together, without waiting for their flush; each batch's writers hear of it once a barrier after
+// its commit has made it durable (postgres-durability.ts): in the same round trip when no batch
+// waits behind it, else while the next batch commits. A
+// snapshot, and the answer to a writeId applied before, wait likewise for what they hold.
 import type { Child, ListRoot } from '@orvanta/sdk/protocol';
 import { ApiError } from '../http/api-error.js';
 import type { Usage } from './list-usage.js';
 import type { Pool, PoolClient } from '../engine/postgres.js';
 import { inTransaction } from '../engine/postgres.js';
 import { packChanges, type PendingChange } from './postgres-change-feed.js';
+import { PostgresDurability } from './postgres-durability.js';
+import { monotonicMs, writeTrace, type BatchStamps } from './write-trace.js';
 import { lockUsersStatement, userLockKeys } from './postgres-user-locks.js';
 import {
   checkSnapshotSize,
@@ -59,8 +65,27 @@ const DELETE = `WITH record AS (
 /** How long a change too large for a notification is kept for the instances to read. */
 const CHANGE_LOG_MS = 3600 * 1000;
 
+/** The most writes committed together, of batches handed over while the one before committed. */
+const MAX_MERGED_WRITES = 500;
+
+/** A batch's transaction commits without waiting for its flush; set in it, it lasts to its end. */
+const ASYNC_COMMIT = "set_config('synchronous_commit', 'off', true)";
+
+interface WaitingBatch {
+  writes: QueuedWrite[];
+  resolve(results: (WriteResult | ApiError)[]): void;
+  reject(error: unknown): void;
+}
+
 export class PostgresTreeStore implements TreeStore {
-  constructor(private readonly pool: Pool) {}
+  readonly commitsInOrder = true;
+  private waiting: WaitingBatch[] = [];
+  private committing = false;
+
+  constructor(
+    private readonly pool: Pool,
+    readonly durability = new PostgresDurability(pool),
+  ) {}
 
   async snapshot(root: ListRoot, uid: string): Promise<{ children: Child[]; revision: number }> {
     const usage = await this.pool.query<{ bytes: number }>(
@@ -78,7 +103,9 @@ export class PostgresTreeStore implements TreeStore {
     const children = rows.flatMap((row) =>
       row.key === null ? [] : [{ key: row.key, value: JSON.parse(row.value!) as unknown }],
     );
-    return { children, revision: rows[0]!.revision };
+    const revision = rows[0]!.revision;
+    await this.durability.reach(revision);
+    return { children, revision };
   }
 
   /**
@@ -88,10 +115,78 @@ export class PostgresTreeStore implements TreeStore {
    * users in between (rare: one user's two devices on two instances), or the database refuse the
    * statement, the batch runs again the careful way (applyLocked).
    */
-  async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
+  applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
+    writeTrace?.batchStarted(writes);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ writes, resolve, reject });
+      if (!this.committing) void this.commitWaiting();
+    });
+  }
+
+  /** Commits the batches waiting, in order, those waiting together; each made durable while the
+   * next one commits. */
+  private async commitWaiting(): Promise<void> {
+    this.committing = true;
+    while (this.waiting.length > 0) {
+      let count = 0;
+      let taken = 0;
+      while (
+        taken < this.waiting.length &&
+        (taken === 0 || count + this.waiting[taken]!.writes.length <= MAX_MERGED_WRITES)
+      ) {
+        count += this.waiting[taken]!.writes.length;
+        taken++;
+      }
+      const batches = this.waiting.splice(0, taken);
+      const writes = batches.flatMap((batch) => batch.writes);
+      writeTrace?.posted(writes);
+      const stamps: BatchStamps | undefined = writeTrace && { taken: 0, committed: 0 };
+      let results: (WriteResult | ApiError)[];
+      // Nothing waits behind it: its barrier in the same round trip saves one.
+      const flush = this.waiting.length === 0;
+      try {
+        results = await this.commit(writes, flush, stamps);
+      } catch (error) {
+        for (const batch of batches) batch.reject(error);
+        continue;
+      }
+      if (stamps) stamps.committed = monotonicMs();
+      void this.answerDurable(batches, writes, results, stamps);
+    }
+    this.committing = false;
+  }
+
+  /** Answers each batch with its results once every revision they name is durable. */
+  private async answerDurable(
+    batches: WaitingBatch[],
+    writes: QueuedWrite[],
+    results: (WriteResult | ApiError)[],
+    stamps: BatchStamps | undefined,
+  ): Promise<void> {
+    const last = Math.max(0, ...results.map((result) => (result instanceof ApiError ? 0 : result.revision)));
+    try {
+      // The revisions it drew are announced, so that every instance delivers them.
+      if (last > this.durability.revision) await this.durability.barrier(last, true);
+    } catch (error) {
+      for (const batch of batches) batch.reject(error);
+      return;
+    }
+    if (stamps) writeTrace!.answered(writes, stamps);
+    let next = 0;
+    for (const batch of batches) {
+      batch.resolve(results.slice(next, next + batch.writes.length));
+      next += batch.writes.length;
+    }
+  }
+
+  private async commit(
+    writes: QueuedWrite[],
+    flush: boolean,
+    stamps?: BatchStamps,
+  ): Promise<(WriteResult | ApiError)[]> {
     let results: (WriteResult | ApiError)[] | undefined;
     try {
-      results = await this.applyChecked(writes);
+      results = await this.applyChecked(writes, flush, stamps);
     } catch {
       // The careful way meets the same refusal and keeps it with its write.
     }
@@ -99,17 +194,25 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   /** The batch in two statements, or undefined when what it read has changed since. */
-  private async applyChecked(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[] | undefined> {
+  private async applyChecked(
+    writes: QueuedWrite[],
+    flush: boolean,
+    stamps?: BatchStamps,
+  ): Promise<(WriteResult | ApiError)[] | undefined> {
     const state = await readBatchState(this.pool, writes);
+    if (stamps) stamps.taken = monotonicMs();
     const plan = planBatch(writes, state);
     if (plan.remembered.length === 0) return plan.results(0);
     const parameters = [...checkParameters(state), ...storeParameters(state, plan), ...drawParameters(plan)];
-    const { rows } = await this.pool.query<{ start: number | null }>(
-      `SELECT orvanta_apply_batch(${placeholders(parameters.length)}) AS start`,
-      parameters,
-    );
-    const start = rows[0]!.start;
-    return start === null ? undefined : plan.results(start);
+    const { rows } = await this.pool.query<{ first_revision: number | null }>({
+      name: 'orvanta-commit-batch',
+      text: `CALL orvanta_commit_batch(${placeholders(parameters.length + 1)})`,
+      values: [...parameters, flush],
+    });
+    const start = rows[0]!.first_revision;
+    if (start === null) return undefined;
+    if (flush) this.durability.advance(start + plan.count);
+    return plan.results(start);
   }
 
   /** The batch under its users' locks from the start: what it reads cannot change before it commits. */
@@ -128,7 +231,7 @@ export class PostgresTreeStore implements TreeStore {
         }
       },
       // The users' locks before the savepoint: rolling back to it keeps them.
-      `BEGIN; ${lockUsersStatement(uids)}; SAVEPOINT batch`,
+      `BEGIN; SELECT ${ASYNC_COMMIT}; ${lockUsersStatement(uids)}; SAVEPOINT batch`,
     );
   }
 
@@ -282,7 +385,12 @@ async function readBatchState(database: Pool | PoolClient, writes: QueuedWrite[]
     value: string;
     records: number;
     bytes: number;
-  }>(READ_BATCH_STATE, [...columns(writeIds, 2), ...columns(records, 3), ...columns(lists, 2), uids]);
+  }>({
+    // Prepared once per connection, so that it is not planned again at every batch.
+    name: 'orvanta-read-batch-state',
+    text: READ_BATCH_STATE,
+    values: [...columns(writeIds, 2), ...columns(records, 3), ...columns(lists, 2), uids],
+  });
   const state: BatchState = {
     uids,
     newWriteIds: [],

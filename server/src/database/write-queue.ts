@@ -1,13 +1,13 @@
 // Gathers the writes that arrive during one turn of the event loop, or while the previous batch is
 // being committed, and commits them together, so that many clients share one flush to disk; each
 // caller then hears of its own write, in order. One batch is committed at a time: two batches of
-// one instance committing at once could reorder a client's writes through the users' locks. A
-// store that commits what it is handed in order (SQLite's one writer thread) gets each batch as
-// soon as it is gathered instead, and commits together what arrives during a commit. The
-// next batch is committed while the last one's changes are still on their way to the subscribers
-// (on PostgreSQL, a notification's round trip), so that the commits are not held by the feed; a
-// batch's writers still hear of their writes only once its changes are delivered, and after the
-// batch before it. Whatever goes wrong with one write or one caller stays with it: the others are
+// one instance committing at once could reorder a client's writes. A store that commits what it
+// is handed in order (SQLite's one writer thread; PostgreSQL's store, which flushes a batch while
+// the next one commits) gets each batch as soon as it is gathered instead, and commits together
+// what arrives during a commit. The next batch is committed while the last one's changes are
+// still on their way to the subscribers (on PostgreSQL, a notification's round trip), so that the
+// commits are not held by the feed; a batch's writers still hear of their writes only once its
+// changes are delivered, and after the batch before it. Whatever goes wrong with one write or one caller stays with it: the others are
 // still answered.
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../http/api-error.js';

@@ -1,6 +1,7 @@
 // A write's time taken apart, for the realtime benchmark: with ORVANTA_WRITE_TRACE=<file> the
 // server stamps each database write as it goes (frame read, queued, its batch started, posted to
-// the writer thread, taken up there, committed, answer back, acknowledged, handed to the kernel),
+// the writer thread, taken up there, committed, answer back, acknowledged, handed to the kernel;
+// on PostgreSQL: its commit begun, its read back, committed, made durable by the barrier after),
 // samples its event loop's delay every second and notes each garbage collection, and writes it
 // all to the file as it exits. Off (the default) nothing is stamped: every hook is behind an
 // undefined `writeTrace`. Stamps are in milliseconds of the system's monotonic clock, which
@@ -23,13 +24,13 @@ export interface TracedWrite {
   queued: number;
   /** Its batch handed to the store: until then it waited behind the batch before it. */
   batchStarted: number;
-  /** Its batch posted to the writer thread. */
+  /** Its batch posted to the writer thread; on PostgreSQL, its read sent, the batch before committed. */
   posted: number;
-  /** The writer thread took the batch up. */
+  /** The writer thread took the batch up; on PostgreSQL, the batch's read came back. */
   taken: number;
-  /** The batch's commit returned, durable. */
+  /** The batch's commit returned, durable; on PostgreSQL, committed without waiting for its flush. */
   committed: number;
-  /** The writer's answer back on the main thread. */
+  /** The writer's answer back on the main thread; on PostgreSQL, the barrier after it returned. */
   back: number;
   /** Its change handed to the subscribers' sockets and its answer to its own, both corked. */
   acknowledged: number;
@@ -58,7 +59,8 @@ export interface TraceFile {
   gc: GcPause[];
 }
 
-/** The writer thread's stamps of one batch, carried back with its answer. */
+/** The writer thread's stamps of one batch, carried back with its answer (PostgreSQL's store
+ * stamps its own batches likewise). */
 export interface BatchStamps {
   taken: number;
   committed: number;

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { PostgresAccountStore, SESSIONS_CHANNEL } from '../accounts/postgres-account-store.js';
 import { PostgresRateLimitStore } from '../accounts/postgres-rate-limit-store.js';
 import { CHANGES_CHANNEL, PostgresChangeFeed } from '../database/postgres-change-feed.js';
+import { DURABLE_CHANNEL } from '../database/postgres-durability.js';
 import { PostgresTreeStore } from '../database/postgres-tree-store.js';
 import { PostgresProjectState } from '../project/postgres-project-state.js';
 import { PostgresPictureIndex } from '../storage/postgres-picture-index.js';
@@ -25,24 +26,26 @@ export async function openPostgresEngine(databaseUrl: string, log: FastifyBaseLo
   }
   const url = new URL(databaseUrl);
   const accounts = new PostgresAccountStore(pool);
+  const tree = new PostgresTreeStore(pool);
   let listener: PostgresListener | undefined;
   return {
     description: `PostgreSQL ${url.host}${url.pathname}`,
-    tree: new PostgresTreeStore(pool),
+    tree,
     accounts,
     pictureIndex: new PostgresPictureIndex(pool),
     userRows: new PostgresUserRows(pool),
     rateLimits: new PostgresRateLimitStore(pool),
     sharedProject: new PostgresProjectState(pool),
     async openChangeFeed(subscriptions, reset) {
-      const feed = new PostgresChangeFeed(subscriptions, reset, log);
+      const feed = new PostgresChangeFeed(subscriptions, tree.durability, reset, log);
       listener = new PostgresListener(
         databaseUrl,
-        [CHANGES_CHANNEL, SESSIONS_CHANNEL],
+        [CHANGES_CHANNEL, DURABLE_CHANNEL, SESSIONS_CHANNEL],
         {
           connected: (client, reconnected) => feed.connected(client, reconnected),
           async notification(channel, payload, client) {
             if (channel === CHANGES_CHANNEL) await feed.arrived(payload, client);
+            else if (channel === DURABLE_CHANNEL) feed.durableArrived(payload);
             else accounts.revocationArrived(payload);
           },
           lost: () => feed.lost(),

@@ -192,6 +192,59 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // 4: the barrier that makes the batches committed before it durable
+  // (database/postgres-durability.ts). A transaction that writes nothing to the WAL commits
+  // without waiting for a flush, even with an id of its own; a transactional logical message is
+  // written to the WAL (and touches no table), so its commit waits for the WAL to be flushed up to
+  // it. Then, in a transaction of its own (one that notifies holds a lock on the database until
+  // its commit is done), the revision made durable is announced to every instance.
+  // orvanta_commit_batch is orvanta_apply_batch committed without waiting for its flush and, with
+  // `flush` (no other batch waits behind it), followed by the barrier in the same round trip.
+  `
+  CREATE PROCEDURE orvanta_barrier(durable_revision bigint) LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_logical_emit_message(true, 'orvanta_barrier', '');
+    COMMIT;
+    IF durable_revision IS NOT NULL THEN
+      PERFORM set_config('synchronous_commit', 'off', true);
+      PERFORM pg_notify('orvanta_durable', durable_revision::text);
+    END IF;
+  END
+  $$;
+
+  CREATE PROCEDURE orvanta_commit_batch(
+    lock_keys bigint[],
+    read_uids text[], read_known boolean[],
+    new_uids text[], new_write_ids text[],
+    read_roots text[], read_record_uids text[], read_keys text[], read_values text[],
+    usage_read_roots text[], usage_read_uids text[], usage_read_records integer[], usage_read_bytes bigint[],
+    kept_roots text[], kept_uids text[], kept_keys text[], kept_values text[],
+    gone_roots text[], gone_uids text[], gone_keys text[],
+    usage_roots text[], usage_uids text[], usage_records integer[], usage_bytes bigint[],
+    revision_count bigint, written_at bigint,
+    remembered_uids text[], remembered_write_ids text[], remembered_steps bigint[],
+    change_steps bigint[], change_uids text[], change_heads text[], change_stored boolean[],
+    change_notifications integer[],
+    flush boolean,
+    INOUT first_revision bigint DEFAULT NULL
+  ) LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    first_revision := orvanta_apply_batch(lock_keys, read_uids, read_known, new_uids, new_write_ids,
+      read_roots, read_record_uids, read_keys, read_values,
+      usage_read_roots, usage_read_uids, usage_read_records, usage_read_bytes,
+      kept_roots, kept_uids, kept_keys, kept_values, gone_roots, gone_uids, gone_keys,
+      usage_roots, usage_uids, usage_records, usage_bytes, revision_count, written_at,
+      remembered_uids, remembered_write_ids, remembered_steps,
+      change_steps, change_uids, change_heads, change_stored, change_notifications);
+    IF first_revision IS NULL OR NOT flush THEN
+      RETURN;
+    END IF;
+    COMMIT;
+    CALL orvanta_barrier(first_revision + revision_count);
+  END
+  $$;
+  `,
 ];
 
 export async function migratePostgres(pool: Pool): Promise<void> {

@@ -1,11 +1,13 @@
 // A user's rows in PostgreSQL: the export reads them in one repeatable-read transaction (one view
-// of the database), the deletion removes them in one transaction that first takes the user's lock
+// of the database), and gives them once what it read is durable (a batch of writes commits
+// without waiting for its flush: database/postgres-durability.ts); the deletion removes them in one transaction that first takes the user's lock
 // (the one each batch of writes takes for its users), so that no batch of that user, from any
 // instance, is committed in the middle of it or stores anything after it, and tells every
 // instance that the account's sessions have gone.
 import { LIST_ROOTS, type ListRoot } from '@orvanta/sdk/protocol';
 import type { UserRow } from '../accounts/account-store.js';
 import { notifySessionsRevoked } from '../accounts/postgres-account-store.js';
+import { barrier } from '../database/postgres-durability.js';
 import { lockUsersStatement } from '../database/postgres-user-locks.js';
 import { inTransaction, type Pool } from '../engine/postgres.js';
 import type { StoredPicture } from '../storage/picture-index.js';
@@ -26,8 +28,8 @@ const USER_TABLES = [
 export class PostgresUserRows implements UserRows {
   constructor(private readonly pool: Pool) {}
 
-  read(uid: string): Promise<UserRowsView | undefined> {
-    return inTransaction(
+  async read(uid: string): Promise<UserRowsView | undefined> {
+    const view = await inTransaction(
       this.pool,
       async (client) => {
         const users = await client.query<UserRow>(
@@ -54,6 +56,8 @@ export class PostgresUserRows implements UserRows {
       },
       'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
     );
+    await barrier(this.pool);
+    return view;
   }
 
   async erase(uid: string): Promise<void> {
