@@ -14,13 +14,22 @@ import { testEngine } from '../testing/test-engine.js';
 import { spawnWriterThread, SqliteWriter } from './sqlite-writer.js';
 import { WRITER_CHECKPOINT_PAGES, WRITER_READY, type WriterReply } from './sqlite-writer-messages.js';
 import { FORGET_SLICE } from './sqlite-tree-writer.js';
-import { writeIdsExpiry, type QueuedWrite } from './tree-store.js';
+import { writeIdsExpiry, type QueuedWrite, type WriteResult } from './tree-store.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-writer-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function setTask(writeId: string, text: string): QueuedWrite {
   return { writeId, write: { root: 'Todolist', uid: 'u1', key: 'task', edits: [{ fields: [], value: { text } }] } };
+}
+
+/** The change message the write's subscribers get, serialised by the thread. */
+function messageOf(outcome: unknown): unknown {
+  return JSON.parse((outcome as WriteResult).change!.message!);
+}
+
+function taskChange(kind: string, text: string, revision: number) {
+  return { type: 'change', path: 'Todolist/u1', kind, key: 'task', value: { text }, revision };
 }
 
 /** A thread that says it is ready and then does what `onMessage` says with the first request. */
@@ -44,7 +53,8 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
       const [refused, after] = await tooLarge;
       expect(refused).toBeInstanceOf(ApiError);
       expect((refused as ApiError).code).toBe('database/value-too-large');
-      expect(after).toMatchObject({ revision: 4, change: { kind: 'child_changed', value: { text: 'after' } } });
+      expect(after).toMatchObject({ revision: 4, change: { kind: 'child_changed', root: 'Todolist', uid: 'u1' } });
+      expect(messageOf(after)).toEqual(taskChange('child_changed', 'after', 4));
       expect(reader.prepare('SELECT value FROM records').all()).toEqual([{ value: '{"text":"after"}' }]);
 
       // A statement of another store keeps SQLite's code across the thread.
@@ -81,16 +91,15 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
       await busy;
 
       const [one, refused] = await first;
-      expect(one).toMatchObject({ revision: 1, change: { kind: 'child_added', value: { text: 'one' } } });
+      expect(messageOf(one)).toEqual(taskChange('child_added', 'one', 1));
       expect((refused as ApiError).code).toBe('database/value-too-large');
-      expect(await second).toMatchObject([{ revision: 2, change: { value: { text: 'three' } } }]);
+      expect((await second).map(messageOf)).toEqual([taskChange('child_changed', 'three', 2)]);
       expect(await between).toEqual([[{ applied: 2 }]]);
       expect(await third).toMatchObject([{ revision: 3 }]);
       // The same writeId twice in one group: applied once.
-      expect(await fourth).toEqual([
-        { revision: 4, change: expect.objectContaining({ value: { text: 'five' } }) },
-        { revision: 4 },
-      ]);
+      const [five, fiveAgain] = await fourth;
+      expect(messageOf(five)).toEqual(taskChange('child_changed', 'five', 4));
+      expect(fiveAgain).toEqual({ revision: 4 });
 
       const committedAt = (id: number) => replies.find((reply) => reply.id === id)!.stamps!.committed;
       // Request ids count from 0 in the order asked: `busy` is 0, `between` 3.
