@@ -112,6 +112,39 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
     }
   });
 
+  it('sends each change as the text its value serialises to, whatever the value holds', async () => {
+    const file = path.join(dir, 'values.sqlite');
+    const writer = await SqliteWriter.start(file);
+    const values = [
+      { text: 'é ✓ 😀 "quoted" \\ back\nslash', tab: '\t', nul: '\u0000' },
+      { nested: { list: [1, -0, 1.5e300, 2 ** 53, { deep: [true, false] }] } },
+      { big: 'x'.repeat(20_000) },
+    ];
+    try {
+      const outcomes = await writer.applyBatch(
+        values.map((value, n) => ({
+          writeId: `w-${n}`,
+          write: { root: 'Todolist', uid: 'u1', key: `k${n}`, edits: [{ fields: [], value }] },
+        })),
+      );
+      const messages = outcomes.map((outcome) => (outcome as WriteResult).change!.message);
+      expect(messages).toEqual(
+        values.map((value, n) =>
+          JSON.stringify({
+            type: 'change',
+            path: 'Todolist/u1',
+            kind: 'child_added',
+            key: `k${n}`,
+            value,
+            revision: n + 1,
+          }),
+        ),
+      );
+    } finally {
+      await writer.close();
+    }
+  });
+
   it('fails the start when the thread cannot open the file, or stops before it is ready', async () => {
     await expect(SqliteWriter.start(path.join(dir, 'missing', 'folder.sqlite'))).rejects.toThrow(/ENOENT/);
     const exiting = () => new Worker('process.exit(4)', { eval: true });
