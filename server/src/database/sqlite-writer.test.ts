@@ -14,6 +14,7 @@ import { testEngine } from '../testing/test-engine.js';
 import { spawnWriterThread, SqliteWriter } from './sqlite-writer.js';
 import { WRITER_CHECKPOINT_PAGES, WRITER_READY, type WriterReply } from './sqlite-writer-messages.js';
 import { FORGET_SLICE } from './sqlite-tree-writer.js';
+import type { Json } from './record-edit.js';
 import { writeIdsExpiry, type QueuedWrite, type WriteResult } from './tree-store.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-writer-'));
@@ -115,7 +116,7 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
   it('sends each change as the text its value serialises to, whatever the value holds', async () => {
     const file = path.join(dir, 'values.sqlite');
     const writer = await SqliteWriter.start(file);
-    const values = [
+    const values: Json[] = [
       { text: 'é ✓ 😀 "quoted" \\ back\nslash', tab: '\t', nul: '\u0000' },
       { nested: { list: [1, -0, 1.5e300, 2 ** 53, { deep: [true, false] }] } },
       { big: 'x'.repeat(20_000) },
