@@ -139,7 +139,9 @@ function forkClientProcess(): ClientProcess {
     inbox.push(message as FromClientProcess);
     wake?.();
   });
-  child.once('exit', (code, signal) => {
+  // 'close', not 'exit': a process's last messages (its result) may still be on their way when
+  // its exit is seen, and would be taken for an early end.
+  child.once('close', (code, signal) => {
     running.delete(child);
     ended = new Error(`A client process ended (${code ?? signal})`);
     wake?.();

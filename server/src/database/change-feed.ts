@@ -34,7 +34,7 @@ export class LocalChangeFeed implements ChangeFeed {
   constructor(private readonly subscriptions: Subscriptions) {}
 
   async committed(changes: CommittedChange[]): Promise<void> {
-    for (const committed of changes) this.subscriptions.publish(changeMessage(committed));
+    for (const committed of changes) this.subscriptions.publish(changeMessage(committed), committed.change.message);
   }
 
   async close(): Promise<void> {}

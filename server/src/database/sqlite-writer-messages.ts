@@ -1,9 +1,14 @@
 // What the main thread and the SQLite writer thread say to each other. Requests carry an id and
 // are answered one at a time in the order they came; errors cross the thread as plain objects and
 // are made errors again on the other side, with their SQLite code (a unique key refused, ...).
+// A batch of writes crosses as one JSON text and its outcomes as one flat array, each change with
+// the message its subscribers get already serialised by the thread: copying strings and numbers
+// between threads costs far less of the event loop than copying objects, and the main thread then
+// neither rebuilds a change's value nor serialises it again.
 import { ApiError } from '../http/api-error.js';
+import { changeMessage } from './change-feed.js';
 import type { BatchStamps } from './write-trace.js';
-import type { QueuedWrite, WriteResult } from './tree-store.js';
+import type { ChildChange, QueuedWrite, WriteResult } from './tree-store.js';
 
 /** One statement of another store, run on the writer connection; its rows come back when it
  * returns any (RETURNING). */
@@ -16,7 +21,8 @@ export type Row = Record<string, unknown>;
 
 /** What the main thread asks; it travels as a WriterRequest with its id. */
 export type WriterCall =
-  | { type: 'applyBatch'; writes: QueuedWrite[] }
+  /** `writes` is the JSON text of the QueuedWrite[] (see writesText), `count` their number. */
+  | { type: 'applyBatch'; writes: string; count: number }
   | { type: 'forgetOldWrites'; now: number }
   /** The steps in one transaction: each step's rows in order. */
   | { type: 'run'; steps: SqlStep[] }
@@ -56,8 +62,14 @@ export interface PlainError {
   cause?: PlainError;
 }
 
-/** A write's outcome as it crosses the thread. */
-export type PlainOutcome = WriteResult | { refused: PlainError };
+/** A batch's outcomes as they cross the thread, one after the other: APPLIED and the revision
+ * (the write changed nothing, or had been applied before); CHANGED, the revision, the change's
+ * kind, root, uid and key, and its message as sent; or REFUSED and the error. */
+export type SentOutcomes = (number | string | PlainError)[];
+
+const APPLIED = 0;
+const CHANGED = 1;
+const REFUSED = 2;
 
 export function toPlainError(error: unknown): PlainError {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
@@ -80,10 +92,48 @@ export function fromPlainError(plain: PlainError): Error {
   return error;
 }
 
-export function toPlainOutcome(outcome: WriteResult | ApiError): PlainOutcome {
-  return outcome instanceof ApiError ? { refused: toPlainError(outcome) } : outcome;
+/** A batch's writes as they cross the thread. Their values came from JSON frames and are JSON. */
+export function writesText(writes: QueuedWrite[]): string {
+  return JSON.stringify(writes);
 }
 
-export function fromPlainOutcome(outcome: PlainOutcome): WriteResult | ApiError {
-  return 'refused' in outcome ? (fromPlainError(outcome.refused) as ApiError) : outcome;
+export function writesOf(text: string): QueuedWrite[] {
+  return JSON.parse(text) as QueuedWrite[];
+}
+
+export function toSentOutcomes(outcomes: (WriteResult | ApiError)[]): SentOutcomes {
+  const sent: SentOutcomes = [];
+  for (const outcome of outcomes) {
+    if (outcome instanceof ApiError) sent.push(REFUSED, toPlainError(outcome));
+    else if (!outcome.change) sent.push(APPLIED, outcome.revision);
+    else {
+      const { change, revision } = outcome;
+      const message = JSON.stringify(changeMessage({ change, revision }));
+      sent.push(CHANGED, revision, change.kind, change.root, change.uid, change.key, message);
+    }
+  }
+  return sent;
+}
+
+/** The outcomes back on the main thread: each change carries its message, not its value. */
+export function fromSentOutcomes(sent: SentOutcomes): (WriteResult | ApiError)[] {
+  const outcomes: (WriteResult | ApiError)[] = [];
+  for (let at = 0; at < sent.length;) {
+    const tag = sent[at++];
+    if (tag === REFUSED) outcomes.push(fromPlainError(sent[at++] as PlainError) as ApiError);
+    else if (tag === APPLIED) outcomes.push({ revision: sent[at++] as number });
+    else {
+      const revision = sent[at] as number;
+      const change = {
+        kind: sent[at + 1] as ChildChange['kind'],
+        root: sent[at + 2] as ChildChange['root'],
+        uid: sent[at + 3] as string,
+        key: sent[at + 4] as string,
+        message: sent[at + 5] as string,
+      };
+      at += 6;
+      outcomes.push({ revision, change });
+    }
+  }
+  return outcomes;
 }

@@ -18,10 +18,10 @@ import {
   CHECKPOINT_ROUND_DONE,
   CHECKPOINTER_STOP,
   toPlainError,
-  toPlainOutcome,
+  toSentOutcomes,
   WRITER_CHECKPOINT_PAGES,
   WRITER_READY,
-  type PlainOutcome,
+  writesOf,
   type Row,
   type SqlStep,
   type WriterReply,
@@ -148,11 +148,9 @@ function handleOne(request: Exclude<WriterRequest, { type: 'applyBatch' }>): voi
  * is answered with its own writes' outcomes once it has returned. */
 function commitBatches(requests: Extract<WriterRequest, { type: 'applyBatch' }>[]): void {
   const taken = stampBatches ? monotonicMs() : 0;
-  let outcomes: PlainOutcome[];
+  let outcomes: ReturnType<SqliteTreeWriter['applyBatch']>;
   try {
-    outcomes = tree
-      .applyBatch(requests.length === 1 ? requests[0]!.writes : requests.flatMap((r) => r.writes))
-      .map(toPlainOutcome);
+    outcomes = tree.applyBatch(requests.flatMap((request) => writesOf(request.writes)));
   } catch (error) {
     for (const request of requests) replyError(request, error);
     return;
@@ -160,8 +158,8 @@ function commitBatches(requests: Extract<WriterRequest, { type: 'applyBatch' }>[
   const stamps = stampBatches ? { taken, committed: monotonicMs() } : undefined;
   let next = 0;
   for (const request of requests) {
-    const end = next + request.writes.length;
-    reply(request, requests.length === 1 ? outcomes : outcomes.slice(next, end), stamps);
+    const end = next + request.count;
+    reply(request, toSentOutcomes(requests.length === 1 ? outcomes : outcomes.slice(next, end)), stamps);
     next = end;
   }
 }
@@ -194,9 +192,9 @@ function pass(): void {
     if (first.type !== 'applyBatch') handleOne(inbox.shift() as typeof first);
     else {
       let count = 1;
-      let writes = first.writes.length;
+      let writes = first.count;
       for (let next = inbox[1]; next?.type === 'applyBatch' && writes < MAX_GROUP_WRITES; next = inbox[++count])
-        writes += next.writes.length;
+        writes += next.count;
       commitBatches(inbox.splice(0, count) as Extract<WriterRequest, { type: 'applyBatch' }>[]);
     }
     if (performance.now() - started >= PASS_MS) {

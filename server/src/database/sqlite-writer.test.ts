@@ -14,13 +14,23 @@ import { testEngine } from '../testing/test-engine.js';
 import { spawnWriterThread, SqliteWriter } from './sqlite-writer.js';
 import { WRITER_CHECKPOINT_PAGES, WRITER_READY, type WriterReply } from './sqlite-writer-messages.js';
 import { FORGET_SLICE } from './sqlite-tree-writer.js';
-import { writeIdsExpiry, type QueuedWrite } from './tree-store.js';
+import type { Json } from './record-edit.js';
+import { writeIdsExpiry, type QueuedWrite, type WriteResult } from './tree-store.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-writer-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function setTask(writeId: string, text: string): QueuedWrite {
   return { writeId, write: { root: 'Todolist', uid: 'u1', key: 'task', edits: [{ fields: [], value: { text } }] } };
+}
+
+/** The change message the write's subscribers get, serialised by the thread. */
+function messageOf(outcome: unknown): unknown {
+  return JSON.parse((outcome as WriteResult).change!.message!);
+}
+
+function taskChange(kind: string, text: string, revision: number) {
+  return { type: 'change', path: 'Todolist/u1', kind, key: 'task', value: { text }, revision };
 }
 
 /** A thread that says it is ready and then does what `onMessage` says with the first request. */
@@ -44,7 +54,8 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
       const [refused, after] = await tooLarge;
       expect(refused).toBeInstanceOf(ApiError);
       expect((refused as ApiError).code).toBe('database/value-too-large');
-      expect(after).toMatchObject({ revision: 4, change: { kind: 'child_changed', value: { text: 'after' } } });
+      expect(after).toMatchObject({ revision: 4, change: { kind: 'child_changed', root: 'Todolist', uid: 'u1' } });
+      expect(messageOf(after)).toEqual(taskChange('child_changed', 'after', 4));
       expect(reader.prepare('SELECT value FROM records').all()).toEqual([{ value: '{"text":"after"}' }]);
 
       // A statement of another store keeps SQLite's code across the thread.
@@ -81,16 +92,15 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
       await busy;
 
       const [one, refused] = await first;
-      expect(one).toMatchObject({ revision: 1, change: { kind: 'child_added', value: { text: 'one' } } });
+      expect(messageOf(one)).toEqual(taskChange('child_added', 'one', 1));
       expect((refused as ApiError).code).toBe('database/value-too-large');
-      expect(await second).toMatchObject([{ revision: 2, change: { value: { text: 'three' } } }]);
+      expect((await second).map(messageOf)).toEqual([taskChange('child_changed', 'three', 2)]);
       expect(await between).toEqual([[{ applied: 2 }]]);
       expect(await third).toMatchObject([{ revision: 3 }]);
       // The same writeId twice in one group: applied once.
-      expect(await fourth).toEqual([
-        { revision: 4, change: expect.objectContaining({ value: { text: 'five' } }) },
-        { revision: 4 },
-      ]);
+      const [five, fiveAgain] = await fourth;
+      expect(messageOf(five)).toEqual(taskChange('child_changed', 'five', 4));
+      expect(fiveAgain).toEqual({ revision: 4 });
 
       const committedAt = (id: number) => replies.find((reply) => reply.id === id)!.stamps!.committed;
       // Request ids count from 0 in the order asked: `busy` is 0, `between` 3.
@@ -98,6 +108,39 @@ describe.runIf(testEngine() === 'sqlite')('the SQLite writer thread', () => {
       expect(committedAt(firstId)).toBe(committedAt(secondId));
       expect(committedAt(thirdId)).toBe(committedAt(fourthId));
       expect(committedAt(thirdId)).toBeGreaterThan(committedAt(secondId));
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it('sends each change as the text its value serialises to, whatever the value holds', async () => {
+    const file = path.join(dir, 'values.sqlite');
+    const writer = await SqliteWriter.start(file);
+    const values: Json[] = [
+      { text: 'é ✓ 😀 "quoted" \\ back\nslash', tab: '\t', nul: '\u0000' },
+      { nested: { list: [1, -0, 1.5e300, 2 ** 53, { deep: [true, false] }] } },
+      { big: 'x'.repeat(20_000) },
+    ];
+    try {
+      const outcomes = await writer.applyBatch(
+        values.map((value, n) => ({
+          writeId: `w-${n}`,
+          write: { root: 'Todolist', uid: 'u1', key: `k${n}`, edits: [{ fields: [], value }] },
+        })),
+      );
+      const messages = outcomes.map((outcome) => (outcome as WriteResult).change!.message);
+      expect(messages).toEqual(
+        values.map((value, n) =>
+          JSON.stringify({
+            type: 'change',
+            path: 'Todolist/u1',
+            kind: 'child_added',
+            key: `k${n}`,
+            value,
+            revision: n + 1,
+          }),
+        ),
+      );
     } finally {
       await writer.close();
     }

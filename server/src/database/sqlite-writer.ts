@@ -14,10 +14,11 @@ import { writeTrace } from './write-trace.js';
 import type { QueuedWrite, WriteResult } from './tree-store.js';
 import {
   fromPlainError,
-  fromPlainOutcome,
+  fromSentOutcomes,
   WRITER_READY,
-  type PlainOutcome,
+  writesText,
   type Row,
+  type SentOutcomes,
   type SqlStep,
   type WriterCall,
   type WriterReply,
@@ -78,8 +79,8 @@ export class SqliteWriter {
   }
 
   async applyBatch(writes: QueuedWrite[]): Promise<(WriteResult | ApiError)[]> {
-    const outcomes = (await this.request({ type: 'applyBatch', writes }, writeTrace && writes)) as PlainOutcome[];
-    return outcomes.map(fromPlainOutcome);
+    const request = { type: 'applyBatch', writes: writesText(writes), count: writes.length } as const;
+    return fromSentOutcomes((await this.request(request, writeTrace && writes)) as SentOutcomes);
   }
 
   async forgetOldWrites(now: number): Promise<void> {

@@ -25,10 +25,11 @@ export class Subscriptions {
     if (subscribers.size === 0) this.byList.delete(listPath);
   }
 
-  publish(change: ChangeMessage): void {
+  /** `text` is the change as sent, when it is serialised already. */
+  publish(change: ChangeMessage, text?: string): void {
     const subscribers = this.byList.get(change.path);
     if (!subscribers) return;
-    const text = JSON.stringify(change);
+    text ??= JSON.stringify(change);
     for (const subscriber of subscribers) subscriber.deliver(change, text);
   }
 }

@@ -26,6 +26,9 @@ export interface ChildChange {
   uid: string;
   key: string;
   value?: unknown;
+  /** The change message as its subscribers get it, when the store has serialised it already; a
+   * change that carries it may leave out its value. */
+  message?: string;
 }
 
 export interface QueuedWrite {
