@@ -46,6 +46,10 @@ const LIGHTHOUSE_FLAGS: Flags = {
   output: 'html',
   onlyCategories: [...CATEGORIES],
   disableFullPageScreenshot: true,
+  // Its back-forward cache check leaves the page and comes back; a page not kept in that cache then
+  // loads again, and the tour, already seen, gives way to the login screen: the check of what the
+  // page shows failed on it now and then. The audit weighs nothing in any score.
+  skipAudits: ['bf-cache'],
 };
 
 interface Figures {
